@@ -1,0 +1,28 @@
+/**
+ * Every outside effect of the service goes through one Platform object handed
+ * down from the entry point. Production passes the real ones; the local stack
+ * routes outbound calls to the emulators; tests add a virtual clock and a
+ * seeded random source.
+ */
+export interface Platform {
+  /** Every outbound HTTP call. */
+  fetch(request: Request): Promise<Response>;
+  /** Milliseconds since the epoch. */
+  now(): number;
+  /** Cryptographic, uniform 32-bit unsigned integer. */
+  randomUint32(): number;
+  randomUUID(): string;
+  /** One JSON text line per event. */
+  log(line: string): void;
+}
+
+/** Environment variables as the runtime supplies them. */
+export type Env = Readonly<Record<string, string | undefined>>;
+
+export const realPlatform: Platform = {
+  fetch: (request) => fetch(request),
+  now: () => Date.now(),
+  randomUint32: () => crypto.getRandomValues(new Uint32Array(1))[0]!,
+  randomUUID: () => crypto.randomUUID(),
+  log: (line) => console.log(line),
+};
