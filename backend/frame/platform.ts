@@ -12,8 +12,8 @@ export interface Platform {
   /** Cryptographic, uniform 32-bit unsigned integer. */
   randomUint32(): number;
   randomUUID(): string;
-  /** One JSON text line per event. */
-  log(line: string): void;
+  /** One JSON text line per event; failures are logged at error level. */
+  log(line: string, level?: "info" | "error"): void;
 }
 
 /** Environment variables as the runtime supplies them. */
@@ -24,5 +24,5 @@ export const realPlatform: Platform = {
   now: () => Date.now(),
   randomUint32: () => crypto.getRandomValues(new Uint32Array(1))[0]!,
   randomUUID: () => crypto.randomUUID(),
-  log: (line) => console.log(line),
+  log: (line, level) => (level === "error" ? console.error(line) : console.log(line)),
 };

@@ -1,0 +1,92 @@
+import { endpoints } from "./endpoints.ts";
+import { fail } from "./errors.ts";
+import type { Platform } from "./platform.ts";
+
+export const BODY_LIMIT = 16384;
+export const OUTBOUND_TIMEOUT_MS = 15000;
+
+/** The request body as UTF-8 text, refused past 16384 bytes whether or not a length was declared. */
+export async function bounded(request: Request): Promise<string> {
+  const declared = request.headers.get("content-length");
+  if (declared !== null && Number(declared) > BODY_LIMIT) {
+    await request.body?.cancel().catch(() => {});
+    fail(413, "Request terlalu besar");
+  }
+  if (request.body === null) return "";
+  const reader = request.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > BODY_LIMIT) {
+      await reader.cancel().catch(() => {});
+      fail(413, "Request terlalu besar");
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return new TextDecoder("utf-8", { fatal: false }).decode(bytes);
+}
+
+/** Marks an outbound call that was cut off by its time-out. */
+export class OutboundTimeout extends Error {
+  override readonly name = "TimeoutError";
+}
+
+/**
+ * One outbound request, aborted after 15 seconds, never following redirects.
+ * The time-out runs on the runtime's timer: outbound waits are real time even
+ * when the service clock is virtual.
+ */
+export async function timedFetch(platform: Platform, url: string, init: RequestInit = {}): Promise<Response> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new OutboundTimeout("timeout")), OUTBOUND_TIMEOUT_MS);
+  try {
+    return await platform.fetch(new Request(url, { ...init, redirect: "manual", signal: controller.signal }));
+  } catch (error) {
+    if (controller.signal.aborted) throw new OutboundTimeout("timeout");
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** One call to the token service or the payment gateway, answered as parsed JSON. */
+export async function fetchJson(platform: Platform, url: string, init: RequestInit = {}): Promise<unknown> {
+  const label = url === endpoints.oauthToken ? "FIREBASE_OAUTH" : "DUITKU";
+  let response: Response;
+  try {
+    response = await timedFetch(platform, url, init);
+  } catch {
+    fail(502, `Koneksi ${label} gagal atau melewati batas waktu`, `${label}_CONNECTION_FAILED`);
+  }
+  if (response.status < 200 || response.status > 299) {
+    await response.body?.cancel().catch(() => {});
+    fail(502, `${label} menolak permintaan (HTTP ${response.status})`, `${label}_HTTP_ERROR`);
+  }
+  try {
+    return JSON.parse(await response.text());
+  } catch {
+    fail(502, `Respons ${label} tidak valid`, `${label}_INVALID_RESPONSE`);
+  }
+}
+
+/** Classifies an outbound connection failure for diagnostics. */
+export function connectionReason(failure: unknown): string {
+  if (failure instanceof OutboundTimeout) return "TIMEOUT";
+  const text = String(
+    failure instanceof Error ? `${failure.name}: ${failure.message}` : failure,
+  ).toLowerCase();
+  if (text.includes("redirect")) return "REDIRECT";
+  if (text.includes("dns") || text.includes("resolve")) return "DNS";
+  if (text.includes("certificate") || text.includes("tls") || text.includes("ssl")) return "TLS";
+  if (text.includes("abortsignal") || text.includes("not a function")) return "RUNTIME_API";
+  return failure instanceof TypeError ? "FETCH_TYPE_ERROR" : "NETWORK";
+}

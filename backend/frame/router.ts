@@ -1,0 +1,220 @@
+import { controlRoute } from "../admin/control.ts";
+import { pricingPolicyResponse, pricingQuoteRoute } from "../pricing/routes.ts";
+import {
+  adminSession445,
+  authenticate,
+  authorizeControlRequest,
+  gate,
+  primaryAdminOnly495,
+  requestEnv445,
+} from "./auth.ts";
+import { config } from "./config.ts";
+import type { Ctx } from "./context.ts";
+import { ApiError, controlFail, fail } from "./errors.ts";
+import { bounded } from "./http.ts";
+import type { Env, Platform } from "./platform.ts";
+import { json } from "./respond.ts";
+import { paymentReturnPage, statusDocument } from "./status.ts";
+
+/** A route answered before configuration and authentication. */
+interface PublicRoute {
+  kind: "public";
+  n: number;
+  method: "GET";
+  path: string;
+  answer(url: URL, env: Env): Response;
+}
+
+/** A route that runs with a validated configuration (and, after authentication, a user). */
+interface Route {
+  kind: "route";
+  n: number;
+  /** Absent: any method; the owner checks it. */
+  method?: "GET" | "POST";
+  path: string | RegExp;
+  /** Path is a prefix. */
+  prefix?: boolean;
+  /** Also matches this exact path. */
+  alsoPath?: string;
+  stage?: string;
+  handle(ctx: Ctx, request: Request, url: URL): Promise<Response>;
+}
+
+/** A step of request handling that runs between groups of routes. */
+interface Step {
+  kind: "step";
+  name: string;
+  run(state: RequestState): Promise<void>;
+}
+
+type Row = PublicRoute | Route | Step;
+
+interface RequestState {
+  request: Request;
+  url: URL;
+  env: Env;
+  platform: Platform;
+  ctx?: Ctx;
+  stage: string;
+}
+
+const noQuery = (url: URL, message: string, raise: () => never = () => fail(400, message)) => {
+  if (url.search !== "") raise();
+};
+
+/**
+ * The route table, tested strictly in this order; the first match answers.
+ * Rows whose features are not part of this service yet are absent, so their
+ * paths take the table's fall-through.
+ */
+export const routeTable: readonly Row[] = [
+  {
+    kind: "public",
+    n: 1,
+    method: "GET",
+    path: "/v1/pricing-policy",
+    answer: (url) => pricingPolicyResponse(url),
+  },
+  { kind: "public", n: 2, method: "GET", path: "/", answer: (_url, env) => json(statusDocument(env)) },
+  { kind: "public", n: 3, method: "GET", path: "/payment/return", answer: () => paymentReturnPage() },
+  {
+    kind: "step",
+    name: "configuration",
+    async run(state) {
+      state.stage = "CONFIGURATION";
+      state.ctx = {
+        platform: state.platform,
+        env: state.env,
+        rc: config(state.env),
+        stage: state.stage,
+        scratch: new Map(),
+      };
+    },
+  },
+  {
+    kind: "step",
+    name: "authentication",
+    async run(state) {
+      const ctx = contextOf(state);
+      setStage(state, "FIREBASE_AUTH");
+      ctx.user = await authenticate(state.request, state.env, ctx.rc, state.platform);
+      ctx.env = primaryAdminOnly495(state.env);
+    },
+  },
+  {
+    kind: "route",
+    n: 15,
+    path: "/v1/admin/session",
+    async handle(ctx, request, url) {
+      if (request.method !== "GET" || url.search !== "") controlFail(405, "Gunakan GET tanpa parameter");
+      return json(adminSession445(ctx));
+    },
+  },
+  {
+    kind: "step",
+    name: "administrator switch and authorization",
+    async run(state) {
+      const ctx = contextOf(state);
+      const path = state.url.pathname;
+      let admin = path.startsWith("/v1/admin/");
+      if (!admin && path === "/v1/database") {
+        const body: unknown = JSON.parse(await bounded(state.request.clone()));
+        admin = typeof body === "object" && body !== null && (body as { role?: unknown }).role === "admin";
+      }
+      if (admin) ctx.env = requestEnv445(ctx.rc, ctx.user, ctx.env);
+      await authorizeControlRequest(ctx, state.url);
+    },
+  },
+  {
+    kind: "route",
+    n: 17,
+    path: "/v1/admin/control/",
+    prefix: true,
+    alsoPath: "/v1/app/control",
+    handle: controlRoute,
+  },
+  {
+    kind: "route",
+    n: 26,
+    method: "POST",
+    path: "/v1/pricing-quote",
+    handle: pricingQuoteRoute,
+  },
+  {
+    kind: "step",
+    name: "payment gate",
+    async run(state) {
+      const ctx = contextOf(state);
+      setStage(state, "FIREBASE_RULES");
+      await gate(ctx);
+      setStage(state, "PAYMENT_ROUTE");
+    },
+  },
+];
+
+function contextOf(state: RequestState): Ctx {
+  if (state.ctx === undefined) throw new Error("request context used before configuration");
+  return state.ctx;
+}
+
+function setStage(state: RequestState, stage: string): void {
+  state.stage = stage;
+  if (state.ctx !== undefined) state.ctx.stage = stage;
+}
+
+function matches(row: PublicRoute | Route, request: Request, url: URL): boolean {
+  if (row.method !== undefined && request.method !== row.method) return false;
+  const path = url.pathname;
+  if (row.kind === "route" && row.alsoPath === path) return true;
+  if (row.path instanceof RegExp) return row.path.test(path);
+  return row.kind === "route" && row.prefix === true ? path.startsWith(row.path) : path === row.path;
+}
+
+/** Handles one request: never lets a failure escape. */
+export async function handleRequest(request: Request, env: Env, platform: Platform): Promise<Response> {
+  const state: RequestState = { request, url: new URL("http://invalid/"), env, platform, stage: "REQUEST" };
+  try {
+    state.url = new URL(request.url);
+    for (const row of routeTable) {
+      if (row.kind === "step") {
+        await row.run(state);
+        continue;
+      }
+      if (!matches(row, request, state.url)) continue;
+      if (row.kind === "public") {
+        if (row.n === 1) noQuery(state.url, "Parameter tidak diizinkan");
+        return row.answer(state.url, env);
+      }
+      if (row.stage !== undefined) setStage(state, row.stage);
+      return await row.handle(contextOf(state), request, state.url);
+    }
+    fail(404, "Rute tidak ditemukan");
+  } catch (failure) {
+    return errorEnvelope(state, failure);
+  }
+}
+
+/** Turns any failure into the JSON error envelope and its one log line. */
+export function errorEnvelope(
+  state: Pick<RequestState, "stage" | "url" | "platform" | "ctx">,
+  failure: unknown,
+): Response {
+  const stage = state.ctx?.stage ?? state.stage;
+  const withStatus = failure instanceof ApiError;
+  const code = withStatus && failure.code !== undefined ? failure.code : `UNEXPECTED_${stage}_ERROR`;
+  const status = withStatus ? failure.status : 503;
+  const errorName = failure instanceof Error ? failure.name : "Error";
+  state.platform.log(
+    JSON.stringify({
+      stage,
+      errorName,
+      event: "ruvelo_sandbox_error",
+      path: state.url.pathname,
+      code,
+      status,
+    }),
+    "error",
+  );
+  const message = withStatus ? failure.message : `Tahap ${stage} gagal (${code}). Periksa Worker Logs.`;
+  return json({ error: message, code, environment: "sandbox" }, status);
+}

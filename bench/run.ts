@@ -1,0 +1,17 @@
+/**
+ * Runs every benchmark in turn and prints its lines. Figures are ratios and
+ * counts where possible, so that they stay comparable on a noisy machine.
+ */
+import { availableParallelism } from "node:os";
+
+const benches: Array<[string, () => Promise<{ run(): Promise<string[]> }>]> = [
+  ["database emulator", () => import("./database-emulator.ts")],
+];
+
+const only = process.argv[2];
+console.log(`# Ruvelo benchmarks — ${availableParallelism()} cores, Node ${process.version}`);
+for (const [name, load] of benches) {
+  if (only !== undefined && !name.includes(only)) continue;
+  console.log(`\n## ${name}`);
+  for (const line of await (await load()).run()) console.log(line);
+}

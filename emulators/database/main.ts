@@ -1,0 +1,59 @@
+/**
+ * Serves the database emulator on a port, durable in a data folder:
+ *
+ *   tsx emulators/database/main.ts --port 9000 --data .ruvelo/database [--rules rules.json]
+ *       [--admin-token owner] [--compact-after 10000]
+ *
+ * Without the identity and token emulators beside it, the only credential it knows is the admin token
+ * given on the command line. Prints one line `listening <url>` once it accepts requests.
+ */
+import { readFileSync } from "node:fs";
+import { parseArgs } from "node:util";
+import { serve } from "srvx/node";
+import { SCOPES } from "../types.ts";
+import { createDatabaseEmulator } from "./emulator.ts";
+
+const { values } = parseArgs({
+  options: {
+    port: { type: "string", default: "9000" },
+    host: { type: "string", default: "127.0.0.1" },
+    data: { type: "string" },
+    rules: { type: "string" },
+    "admin-token": { type: "string", default: "owner" },
+    "compact-after": { type: "string" },
+  },
+});
+
+const adminToken = values["admin-token"];
+const database = createDatabaseEmulator({
+  clock: () => Date.now(),
+  credentials: {
+    accessToken: (token) =>
+      token === adminToken
+        ? { clientEmail: "owner@localhost", scopes: [SCOPES.database, SCOPES.email], expiresAt: Infinity }
+        : null,
+    idToken: () => null,
+  },
+  ...(values.data === undefined ? {} : { dataDir: values.data }),
+  ...(values.rules === undefined ? {} : { rules: readFileSync(values.rules, "utf8") }),
+  ...(values["compact-after"] === undefined ? {} : { compactAfterRecords: Number(values["compact-after"]) }),
+});
+
+const server = serve({
+  fetch: database.handler,
+  port: Number(values.port),
+  hostname: values.host,
+  silent: true,
+  gracefulShutdown: false,
+});
+await server.ready();
+process.stdout.write(`listening ${server.url}\n`);
+
+const stop = () => {
+  void server.close().finally(() => {
+    database.close();
+    process.exit(0);
+  });
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

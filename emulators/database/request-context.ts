@@ -1,0 +1,41 @@
+import type { Clock, CredentialCheck } from "../types.ts";
+import type { Caller } from "./access.ts";
+import { JSON_HEADERS } from "./errors.ts";
+import type { Store } from "./store.ts";
+
+/** What every operation handler needs. */
+export interface Services {
+  store: Store;
+  clock: Clock;
+  credentials: CredentialCheck;
+  pushId: () => string;
+}
+
+/** One parsed data request. */
+export interface DataRequest {
+  method: string;
+  path: string[];
+  params: URLSearchParams;
+  headers: Headers;
+  caller: Caller;
+  now: number;
+  pretty: boolean;
+  silent: boolean;
+  /** `X-Firebase-ETag: true` was sent. */
+  wantEtag: boolean;
+  ifMatch: string | null;
+  body: () => Promise<string>;
+}
+
+export function jsonResponse(status: number, body: string, etag?: string): Response {
+  const headers = new Headers(JSON_HEADERS);
+  if (etag !== undefined) {
+    headers.set("etag", etag);
+    headers.set("access-control-expose-headers", "ETag");
+  }
+  return new Response(body, { status, headers });
+}
+
+export function silentResponse(): Response {
+  return new Response(null, { status: 204, headers: { "access-control-allow-origin": "*" } });
+}

@@ -1,0 +1,158 @@
+import { randomUUID, timingSafeEqual } from "node:crypto";
+import { resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { serveDriverHome } from "../ui/serve.ts";
+import { dataFiles, openDataFolder, readJson, writePrivate } from "./local-data.ts";
+import { CONFIG_NAMES, databaseUrl } from "./local-project.ts";
+import { listen } from "./serve.ts";
+import { buildStack } from "./stack.ts";
+
+const PORTS = { database: 9000, identity: 9099, oauth: 9098 } as const;
+const MINUTE_MS = 60000;
+
+const { values } = parseArgs({
+  options: {
+    data: { type: "string", default: ".ruvelo" },
+    fresh: { type: "boolean", default: false },
+    "in-memory": { type: "boolean", default: false },
+    port: { type: "string", default: "8787" },
+  },
+});
+
+const dataDir = resolve(values.data);
+const inMemory = values["in-memory"];
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 1 || port > 65535)
+  throw new Error(`--port must be a port number, not ${values.port}`);
+
+const files = dataFiles(dataDir);
+const { project } = openDataFolder(dataDir, values.fresh);
+
+// Configuration set in the process environment wins over the generated one.
+const fromProcess = Object.fromEntries(
+  Object.entries(process.env).filter(([name]) => CONFIG_NAMES.has(name)),
+);
+
+const stack = await buildStack({
+  project,
+  clock: () => Date.now(),
+  randomUint32: () => crypto.getRandomValues(new Uint32Array(1))[0]!,
+  randomUUID: () => randomUUID(),
+  log: (line, level) => (level === "error" ? console.error(line) : console.log(line)),
+  ...(inMemory ? {} : { databaseDir: files.database, identityState: readJson(files.identity) }),
+  env: fromProcess,
+});
+
+const saveIdentity = () => {
+  if (!inMemory) writePrivate(files.identity, JSON.stringify(stack.identity.export()));
+};
+if (stack.identity.findAccount(project.ownerUid) === null) {
+  stack.identity.createAccount({
+    uid: project.ownerUid,
+    email: "owner@ruvelo.localhost",
+    displayName: "Admin Utama",
+    emailVerified: true,
+  });
+  saveIdentity();
+}
+
+/** Local-only control calls for the CLI, behind the data folder's admin secret. */
+async function identityWithControl(request: Request): Promise<Response> {
+  const url = new URL(request.url);
+  if (url.pathname !== "/emulator/v1/local/token") {
+    const response = await stack.identity.handler(request);
+    if (request.method !== "GET") saveIdentity();
+    return response;
+  }
+  const presented = Buffer.from(request.headers.get("authorization") ?? "");
+  const expected = Buffer.from(`Bearer ${project.adminSecret}`);
+  if (
+    request.method !== "POST" ||
+    presented.length !== expected.length ||
+    !timingSafeEqual(presented, expected)
+  ) {
+    return Response.json({ error: "unauthorized" }, { status: 401 });
+  }
+  const body = (await request.json().catch(() => ({}))) as {
+    uid?: unknown;
+    email?: unknown;
+    google?: unknown;
+  };
+  if (typeof body.uid !== "string" || !/^[A-Za-z0-9_-]{1,128}$/.test(body.uid)) {
+    return Response.json({ error: "uid must be 1 to 128 letters, digits, _ or -" }, { status: 400 });
+  }
+  if (stack.identity.findAccount(body.uid) === null) {
+    const email = typeof body.email === "string" && body.email !== "" ? body.email : undefined;
+    stack.identity.createAccount({
+      uid: body.uid,
+      ...(email === undefined ? {} : { email }),
+      ...(body.google === true ? { provider: "google.com", emailVerified: true } : {}),
+    });
+    saveIdentity();
+  }
+  return Response.json({ uid: body.uid, idToken: stack.identity.mintIdToken(body.uid) });
+}
+
+const service = await listen(async (request) => {
+  return (await serveDriverHome(request)) ?? stack.worker.fetch(request, stack.env);
+}, port);
+await listen(stack.database.handler, PORTS.database);
+await listen(identityWithControl, PORTS.identity);
+await listen(stack.oauth.handler, PORTS.oauth);
+
+const urls = {
+  service: `http://127.0.0.1:${port}`,
+  database: `http://127.0.0.1:${PORTS.database}`,
+  identity: `http://127.0.0.1:${PORTS.identity}`,
+  oauth: `http://127.0.0.1:${PORTS.oauth}`,
+  driverHome: `http://127.0.0.1:${port}/ui/driver_home/`,
+};
+writePrivate(
+  files.local,
+  JSON.stringify(
+    {
+      serviceUrl: urls.service,
+      emulators: { database: urls.database, identity: urls.identity, oauth: urls.oauth },
+      databaseNamespace: project.namespace,
+      databaseUrl: databaseUrl(project),
+      webApiKey: project.webApiKey,
+      projectId: project.projectId,
+      ownerUid: project.ownerUid,
+      emulatorAdminCredential: project.adminSecret,
+      driverHomePreview: urls.driverHome,
+    },
+    null,
+    2,
+  ),
+);
+
+const minute = setInterval(() => {
+  stack.worker.scheduled(stack.env).catch((failure: unknown) => {
+    console.error(JSON.stringify({ event: "scheduled_pass_failed", error: String(failure) }));
+  });
+}, MINUTE_MS);
+
+console.log(
+  [
+    "Ruvelo local stack is up.",
+    `  service        ${urls.service}   (status document: curl ${urls.service}/)`,
+    `  driver home    ${urls.driverHome}`,
+    `  database       ${urls.database}   (namespace ${project.namespace})`,
+    `  identity       ${urls.identity}`,
+    `  token service  ${urls.oauth}`,
+    `  local.json     ${files.local}`,
+    `  data           ${inMemory ? "in memory (nothing kept)" : dataDir}`,
+    "ID token for the owner administrator:",
+    `  npm run local -- token ${project.ownerUid}`,
+  ].join("\n"),
+);
+
+const stop = async () => {
+  clearInterval(minute);
+  saveIdentity();
+  await service.close(true);
+  await stack.database.close();
+  process.exit(0);
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

@@ -1,0 +1,40 @@
+import type { Handler } from "../emulators/types.ts";
+
+export interface OutboundTargets {
+  database: Handler;
+  identity: Handler;
+  oauth: Handler;
+}
+
+/** Hosts of the outside services the service calls, and which emulator stands in for each. */
+const FIXED_HOSTS: Record<string, keyof OutboundTargets> = {
+  "oauth2.googleapis.com": "oauth",
+  "accounts.google.com": "oauth",
+  "identitytoolkit.googleapis.com": "identity",
+  "securetoken.googleapis.com": "identity",
+};
+
+/**
+ * The service's outbound fetch on the local stack: the fixed outside hosts and
+ * the configured database host go to the emulators in process; anything else
+ * fails like an unreachable network, since the local stack has no way out.
+ */
+export function outboundFetch(
+  targets: OutboundTargets,
+  databaseHost: string,
+  count?: (url: URL) => void,
+  intercept?: (request: Request) => Promise<Response | undefined> | Response | undefined,
+) {
+  const database = databaseHost.toLowerCase();
+  return async (request: Request): Promise<Response> => {
+    const url = new URL(request.url);
+    count?.(url);
+    const replaced = await intercept?.(request);
+    if (replaced !== undefined) return replaced;
+    const host = url.hostname.toLowerCase();
+    const target = host === database ? "database" : FIXED_HOSTS[host];
+    if (target === undefined || url.protocol !== "https:") throw new TypeError("fetch failed");
+    if (request.signal.aborted) throw request.signal.reason;
+    return targets[target](request);
+  };
+}

@@ -1,0 +1,97 @@
+import type { Env, Platform } from "../backend/frame/platform.ts";
+import { rulesDocument } from "../backend/rules-v478-reference/index.ts";
+import { createWorker, type Worker } from "../backend/worker.ts";
+import { createDatabaseEmulator, type DatabaseEmulator } from "../emulators/database/index.ts";
+import { createIdentityEmulator, type IdentityEmulator } from "../emulators/identity/index.ts";
+import { createOAuthEmulator, type OAuthEmulator } from "../emulators/oauth/index.ts";
+import type { CredentialCheck } from "../emulators/types.ts";
+import { databaseUrl, type LocalProject, projectEnv } from "./local-project.ts";
+import { outboundFetch } from "./outbound.ts";
+
+export interface StackOptions {
+  project: LocalProject;
+  clock: () => number;
+  randomUint32: () => number;
+  randomUUID: () => string;
+  log: (line: string, level?: "info" | "error") => void;
+  /** Where the database keeps its journal; absent: in memory. */
+  databaseDir?: string;
+  /** Accounts and signing key saved by an earlier run. */
+  identityState?: unknown;
+  /** Variables that win over the generated environment. */
+  env?: Record<string, string | undefined>;
+}
+
+/** The service wired to the emulators: the same composition for `npm start` and for tests. */
+export interface Stack {
+  worker: Worker;
+  env: Env;
+  platform: Platform;
+  oauth: OAuthEmulator;
+  identity: IdentityEmulator;
+  database: DatabaseEmulator;
+  /** Outbound calls of the service by host and path, e.g. "identitytoolkit.googleapis.com/v1/accounts:lookup". */
+  outbound: Map<string, number>;
+  /**
+   * A test hook at the network edge: when set, it sees every outbound call first
+   * and may answer it (or throw, like a failed connection) instead of the emulator.
+   */
+  intercept: ((request: Request) => Promise<Response | undefined> | Response | undefined) | undefined;
+}
+
+export async function buildStack(options: StackOptions): Promise<Stack> {
+  const { project, clock } = options;
+  const oauth = createOAuthEmulator({ clock });
+  oauth.registerServiceAccount({
+    clientEmail: project.serviceAccount.client_email,
+    publicKeyPem: project.publicKeyPem,
+  });
+  const identity = createIdentityEmulator({
+    clock,
+    projectId: project.projectId,
+    apiKey: project.webApiKey,
+    accessToken: (token) => oauth.accessToken(token),
+    ...(options.identityState === undefined ? {} : { initialState: options.identityState }),
+  });
+  const credentials: CredentialCheck = {
+    accessToken: (token) => oauth.accessToken(token),
+    idToken: (token) => identity.idToken(token),
+  };
+  const database = await createDatabaseEmulator({
+    clock,
+    credentials,
+    ...(options.databaseDir === undefined ? {} : { dataDir: options.databaseDir }),
+    rules: rulesDocument,
+    randomUint32: options.randomUint32,
+  });
+
+  const outbound = new Map<string, number>();
+  const stack: Partial<Stack> = {};
+  const fetch = outboundFetch(
+    { database: database.handler, identity: identity.handler, oauth: oauth.handler },
+    new URL(databaseUrl(project)).hostname,
+    (url) => {
+      const name = `${url.hostname}${url.pathname}`;
+      outbound.set(name, (outbound.get(name) ?? 0) + 1);
+    },
+    (request) => stack.intercept?.(request),
+  );
+  const platform: Platform = {
+    fetch,
+    now: clock,
+    randomUint32: options.randomUint32,
+    randomUUID: options.randomUUID,
+    log: options.log,
+  };
+  const env = projectEnv(project, options.env);
+  return Object.assign(stack, {
+    worker: createWorker(platform),
+    env,
+    platform,
+    oauth,
+    identity,
+    database,
+    outbound,
+    intercept: undefined,
+  });
+}
