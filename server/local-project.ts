@@ -1,4 +1,5 @@
 import { generateKeyPairSync, randomBytes } from "node:crypto";
+import { required } from "../backend/frame/shared.ts";
 
 /** Everything a local run needs to stand in for a hosted project. */
 export interface LocalProject {
@@ -51,13 +52,7 @@ export function databaseUrl(project: LocalProject): string {
 
 /** Every variable the service reads. */
 export const CONFIG_NAMES: ReadonlySet<string> = new Set([
-  "DUITKU_API_KEY",
-  "DUITKU_MERCHANT_CODE",
-  "DUITKU_ENV",
-  "FIREBASE_SERVICE_ACCOUNT",
-  "FIREBASE_DATABASE_URL",
-  "FIREBASE_WEB_API_KEY",
-  "PUBLIC_ORIGIN",
+  ...required,
   "PAYMENTS_ENABLED",
   "ADMIN_UIDS",
   "ADMIN_OWNER_UID",

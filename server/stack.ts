@@ -51,6 +51,7 @@ export async function buildStack(options: StackOptions): Promise<Stack> {
     projectId: project.projectId,
     apiKey: project.webApiKey,
     accessToken: (token) => oauth.accessToken(token),
+    random: () => options.randomUint32() / 2 ** 32,
     ...(options.identityState === undefined ? {} : { initialState: options.identityState }),
   });
   const credentials: CredentialCheck = {

@@ -3,7 +3,7 @@ import { primaryAdminOnly495 } from "../backend/frame/auth.ts";
 import { config } from "../backend/frame/config.ts";
 import type { Ctx } from "../backend/frame/context.ts";
 import type { Provider } from "../emulators/identity/index.ts";
-import { generateLocalProject, type LocalProject } from "../server/local-project.ts";
+import type { LocalProject } from "../server/local-project.ts";
 import { seededRandom, uuidFrom, type VirtualClock, virtualClock } from "../server/seeded.ts";
 import { buildStack, type Stack } from "../server/stack.ts";
 

@@ -1,4 +1,5 @@
 import { controlRoute } from "../admin/control.ts";
+import { databaseRoute } from "../orders/bridge.ts";
 import { pricingPolicyResponse, pricingQuoteRoute } from "../pricing/routes.ts";
 import {
   adminSession445,
@@ -139,6 +140,14 @@ export const routeTable: readonly Row[] = [
     method: "POST",
     path: "/v1/pricing-quote",
     handle: pricingQuoteRoute,
+  },
+  {
+    kind: "route",
+    n: 27,
+    method: "POST",
+    path: "/v1/database",
+    stage: "SECURE_DATABASE",
+    handle: databaseRoute,
   },
   {
     kind: "step",

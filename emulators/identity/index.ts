@@ -51,7 +51,7 @@ export interface IdentityEmulator {
   import(state: unknown): void;
 }
 
-const cryptoRandom = () => randomInt(0, 2 ** 48) / 2 ** 48;
+const cryptoRandom = () => randomInt(0, 2 ** 47) / 2 ** 47;
 
 export function createIdentityEmulator(options: IdentityEmulatorOptions): IdentityEmulator {
   const ctx: IdentityContext = {

@@ -1,0 +1,56 @@
+import { describe, expect, it } from "vitest";
+import { contactShown545, redactCustomerContact } from "./contact-view.ts";
+
+describe("the locked customer contact", () => {
+  it("empties contact fields at any depth but keeps the driver's, merchant's and store's records", () => {
+    const order = {
+      CustomerPhone: "0812",
+      recipient: { noHp: "0813", name: "R" },
+      stops: [{ whatsapp: "0814" }],
+      driver: { phone: "0815" },
+      merchant: { phone: "0816" },
+      store: { phone: "0817" },
+      merchantPhone: "62818",
+    };
+    expect(redactCustomerContact(order)).toEqual({
+      CustomerPhone: "",
+      recipient: { noHp: "", name: "R" },
+      stops: [{ whatsapp: "" }],
+      driver: { phone: "0815" },
+      merchant: { phone: "0816" },
+      store: { phone: "0817" },
+      merchantPhone: "62818",
+    });
+  });
+
+  it.each([
+    [
+      "parcel details after the marker",
+      'Parcel  details : {"senderPhone":"08"}',
+      'Parcel  details : {"senderPhone":""}',
+    ],
+    ["a whole JSON text", '[{"phone":"08"}]', '[{"phone":""}]'],
+    ["text that is not JSON", "Call 0812 at the gate", "Call 0812 at the gate"],
+  ])("redacts %s inside free text", (_name, text, redacted) => {
+    expect(redactCustomerContact({ instructions: text })).toEqual({ instructions: redacted });
+  });
+
+  it("treats __proto__ as an ordinary field", () => {
+    const order = JSON.parse('{"__proto__":{"phone":"0812"}}');
+    const redacted = redactCustomerContact(order) as Record<string, unknown>;
+    expect(Object.hasOwn(redacted, "__proto__")).toBe(true);
+    expect(Object.getOwnPropertyDescriptor(redacted, "__proto__")?.value).toEqual({ phone: "" });
+  });
+
+  it("leaves a merchant's view alone and hides the driver's phones from the customer", async () => {
+    const order = { customerUid: "c1", driverUid: "d1", customerPhone: "0812", driverMobile: "0899" };
+    expect(await contactShown545({ uid: "m1", role: "merchant" }, order, "o1")).toBe(order);
+    const customer = await contactShown545({ uid: "c1", role: "customer" }, order, "o1");
+    expect(customer).toMatchObject({
+      driverMobile: "",
+      driverPhone: "",
+      driverWhatsapp: "",
+      customerPhone: "0812",
+    });
+  });
+});

@@ -1,0 +1,140 @@
+import type { Ctx, User } from "../frame/context.ts";
+import type { ControlSettings } from "../pricing/control.ts";
+import type { QuoteInput, QuoteRecord } from "../pricing/quote.ts";
+import type { DriverProfile, JsonMap } from "./records.ts";
+
+export type { ControlSettings, QuoteInput, QuoteRecord };
+
+/**
+ * The record every bridge answer is built from. `body` is the JSON text of the
+ * result ("null" when there is none); `etag` is set only on single-order
+ * reads; `serverNow` is added by the core handler.
+ */
+export interface BridgeReply {
+  code: number;
+  body: string;
+  etag: string | null;
+  serverNow?: number;
+}
+
+/**
+ * The pricing services handed down the chain. The gate may replace `quote`
+ * and `policy` so that an order is priced under the settings it was created
+ * with; `control` prices the order in hand, `currentControl` is what stands
+ * now.
+ */
+export interface Services {
+  quote(input: QuoteInput): QuoteRecord;
+  policy: Readonly<Record<string, unknown>>;
+  service(raw: unknown): string;
+  control: ControlSettings;
+  currentControl: ControlSettings;
+}
+
+/** The administrator's order action the bridge request runs for. */
+export interface AdminOrderContext {
+  /** The order id. */
+  id: string;
+  /** The driver the write acts as. */
+  uid: string;
+  action: "assign" | "status";
+  /** The administrator's uid. */
+  by: string;
+  requestId: string;
+  expectedStatus: string;
+}
+
+/**
+ * Markers only in-process callers can set: they are function arguments of the
+ * internal entry, never read from a request envelope or body.
+ */
+export interface InternalMarkers {
+  /** An automatic acceptance is running this request. */
+  autoClaimInProgress88?: boolean;
+  adminOrder?: AdminOrderContext;
+}
+
+/** The database-style request of `POST /v1/database` after its fields were checked. */
+export interface Envelope {
+  /** As sent; "customer" when absent or empty. */
+  role: string;
+  /** As sent; "GET" when absent or empty. Several links compare it exactly. */
+  method: string;
+  /** As sent, leading "/" included. */
+  path: string;
+  /** Absent (undefined) or any JSON value. */
+  body: unknown;
+  /** Listing parameters, absent or a map. */
+  query: JsonMap | undefined;
+}
+
+/** The rotation budget of one request: one offer rotation however many orders it touches. */
+export interface DispatchBudget {
+  remaining: number;
+}
+
+/** What every link of the chain receives. */
+export interface ChainRequest {
+  ctx: Ctx;
+  user: User;
+  envelope: Envelope;
+  services: Services;
+  markers: InternalMarkers;
+}
+
+/**
+ * The per-request context of the core handler: the checked request, the
+ * caller, the per-request operations and the caches that live as long as the
+ * request.
+ */
+export interface CoreRequest {
+  ctx: Ctx;
+  user: User;
+  /** The acting uid. */
+  uid: string;
+  role: string;
+  /** Upper-cased; one of GET, PUT, PATCH, DELETE. */
+  method: string;
+  /** The path with one leading "/" removed. */
+  path: string;
+  segments: readonly string[];
+  root: string;
+  /** "" when the path has one segment. */
+  id: string;
+  /** The segments after the id. */
+  sub: readonly string[];
+  /** The envelope body; undefined when absent. */
+  body: unknown;
+  /** The envelope's listing parameters. */
+  envelopeQuery: JsonMap | undefined;
+  services: Services;
+  markers: InternalMarkers;
+  /** The caller's uid is the (owner) administrator's. */
+  isAdmin: boolean;
+  /** The administrator acting in role "admin". */
+  adminRole: boolean;
+  /** The caller owns this enabled merchant record; the record is read once per request. */
+  owned(merchantId: string): Promise<boolean>;
+  /** The caller may see and act on this order. */
+  allowed(order: unknown): Promise<boolean>;
+  /** Orders whose `field` equals `value`; an empty answer is an empty map. */
+  query(field: string, value: unknown): Promise<JsonMap>;
+  dispatchBudget445: DispatchBudget;
+  /** Role "driver": the caller's profile as read at the start (null when absent). */
+  driverProfile: DriverProfile | null | undefined;
+  /** Role "driver" on root `orders`: the caller's merged dispatch control. */
+  driverControl: JsonMap | undefined;
+  /** Merchant records read by `owned`, by merchant id (null when absent). */
+  merchants: Map<string, unknown>;
+  /** Driver photos by driver uid. */
+  driverPhotos: Map<string, unknown>;
+  /** Merchant phones by merchant id. */
+  merchantPhones: Map<string, unknown>;
+  /** Loads a value once per request under a caller-private key (the stored acceptance mode, for one). */
+  once<T>(slot: symbol, load: () => Promise<T>): Promise<T>;
+}
+
+/** A reply whose body is the JSON text of `value`. */
+export function reply(value: unknown, etag: string | null = null): BridgeReply {
+  return { code: 200, body: value === undefined ? "null" : JSON.stringify(value), etag };
+}

@@ -1,0 +1,36 @@
+import { type BridgeAnswer, type BridgeStack, bridgeStack } from "./bridge-helpers.ts";
+
+export interface ReadsStack extends BridgeStack {
+  /** One envelope as `uid` through the bridge. */
+  db(uid: string, envelope: Record<string, unknown>): Promise<BridgeAnswer>;
+}
+
+export async function readsStack(env?: Record<string, string | undefined>): Promise<ReadsStack> {
+  const stack = await bridgeStack(env);
+  return Object.assign(stack, {
+    db: (uid: string, envelope: Record<string, unknown>) => stack.send(uid, envelope),
+  });
+}
+
+/** An approved driver who is online and takes rides. */
+export function rideDriver(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { name: "Driver", approved: true, online: true, servicePreferences: { ride: true }, ...extra };
+}
+
+/** A Ride order of `customer`, searching for a driver. */
+export function searchingRide(
+  customer: string,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    service: "Ride",
+    status: "SEARCHING",
+    customerUid: customer,
+    customerPhone: "081234567890",
+    customerEmail: "c@example.test",
+    payment: "Tunai",
+    customerTotal: 12000,
+    createdAt: 1,
+    ...extra,
+  };
+}
