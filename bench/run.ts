@@ -6,6 +6,9 @@ import { availableParallelism } from "node:os";
 
 const benches: Array<[string, () => Promise<{ run(): Promise<string[]> }>]> = [
   ["database emulator", () => import("./database-emulator.ts")],
+  ["outside calls per request", () => import("./outside-calls.ts")],
+  ["service CPU per request", () => import("./cpu-per-request.ts")],
+  ["bridge throughput", () => import("./throughput.ts")],
 ];
 
 const only = process.argv[2];
