@@ -2,6 +2,7 @@ import { randomUUID, timingSafeEqual } from "node:crypto";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { serveDriverHome } from "../ui/serve.ts";
+import { DEMO_ACCOUNTS, seedDemo } from "./demo-seed.ts";
 import { dataFiles, openDataFolder, readJson, writePrivate } from "./local-data.ts";
 import { CONFIG_NAMES, databaseUrl } from "./local-project.ts";
 import { listen } from "./serve.ts";
@@ -16,6 +17,7 @@ const { values } = parseArgs({
     fresh: { type: "boolean", default: false },
     "in-memory": { type: "boolean", default: false },
     port: { type: "string", default: "8787" },
+    demo: { type: "boolean", default: false },
   },
 });
 
@@ -126,6 +128,18 @@ writePrivate(
   ),
 );
 
+const dataFlag = values.data === ".ruvelo" ? "" : ` --data ${values.data}`;
+const demoLines: string[] = [];
+if (values.demo) {
+  await seedDemo(stack, project.ownerUid);
+  saveIdentity();
+  demoLines.push("Demo accounts (ID token: the command beside each):");
+  for (const account of [DEMO_ACCOUNTS.customer, ...DEMO_ACCOUNTS.drivers]) {
+    const role = account.uid === DEMO_ACCOUNTS.customer.uid ? "customer" : "driver  ";
+    demoLines.push(`  ${role} ${account.uid.padEnd(14)} npm run local -- token ${account.uid}${dataFlag}`);
+  }
+}
+
 const minute = setInterval(() => {
   stack.worker.scheduled(stack.env).catch((failure: unknown) => {
     console.error(JSON.stringify({ event: "scheduled_pass_failed", error: String(failure) }));
@@ -143,7 +157,8 @@ console.log(
     `  local.json     ${files.local}`,
     `  data           ${inMemory ? "in memory (nothing kept)" : dataDir}`,
     "ID token for the owner administrator:",
-    `  npm run local -- token ${project.ownerUid}`,
+    `  npm run local -- token ${project.ownerUid}${dataFlag}`,
+    ...demoLines,
   ].join("\n"),
 );
 

@@ -240,7 +240,6 @@ describe("a created order", () => {
       service: "Ruvelo Ride",
       customerUid: C,
       cashPayer555: "sender",
-      dispatch445: { version: 445, state: "WAITING", sequence: 0, nextCheckAt: 0 },
       createdAt: now,
       updatedAt: now,
       driverSearchStartedAt: now,
@@ -248,8 +247,29 @@ describe("a created order", () => {
       searchTimeoutSeconds: 0,
       customerTotal: 12087,
       parcel: { weight: 2 },
+      // The server's display code, never the one the app sent.
+      queueCode: "Ruvelo Ride",
     });
-    const removed = ["queueCode", "foodFlowVersion422", "paymentEnvironment", "customerPaymentVersion"];
+    // The seed record as the first rotation, run at creation, leaves it: nobody is online.
+    expect(stored.dispatch445).toEqual({
+      version: 445,
+      state: "WAITING",
+      sequence: 0,
+      round86: 0,
+      driverUid: "",
+      offerId: "",
+      expiresAt: 0,
+      checkedAt86: now,
+      nextCheckAt: now + 3000,
+      lastScan89: {
+        at: now,
+        outcome: "NO_ONLINE_DRIVERS",
+        onlineCount: 0,
+        serviceCandidateCount: 0,
+        checkedCount: 0,
+      },
+    });
+    const removed = ["foodFlowVersion422", "paymentEnvironment", "customerPaymentVersion"];
     for (const name of [...removed, "serviceVariant659", "displayService659", "pickupQrRequired275"]) {
       expect(stored).not.toHaveProperty(name);
     }

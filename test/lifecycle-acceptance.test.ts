@@ -67,12 +67,22 @@ describe("an acceptance is refused, and nothing is taken, when", () => {
   });
 
   it("the offer ran out", async () => {
+    // With a second eligible driver the rotation moves the ended offer on,
+    // rather than offering it to the same driver again.
     await stack.driver("drv-1");
+    await stack.driver("drv-2");
     await stack.offer("ride-1", "drv-1");
     stack.clock.advance(15000);
-    await stack.admin.set("drivers/drv-1/locationUpdatedAt", stack.clock.now());
+    for (const uid of ["drv-1", "drv-2"]) {
+      await stack.admin.set(`drivers/${uid}/locationUpdatedAt`, stack.clock.now());
+    }
     const late = await stack.bridge("drv-1", patch("ride-1", acceptance("drv-1")));
     expect(late).toMatchObject({ status: 409, code: "DISPATCH_OFFER_EXPIRED" });
+    const stored = await order("ride-1");
+    expect(stored.status).toBe("SEARCHING");
+    expect(stored.driverUid ?? "").toBe("");
+    expect(stored.dispatch445).toMatchObject({ state: "OFFERED", driverUid: "drv-2" });
+    expect(await stack.admin.get("commissionLedgerV186/drivers/drv-1/activeOrderId")).toBeNull();
   });
 
   it("the write asks for another status than ACCEPTED", async () => {

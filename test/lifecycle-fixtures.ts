@@ -51,8 +51,12 @@ export function rideBody(customer: string, distanceKm = 4): Record<string, unkno
   };
 }
 
+/**
+ * The local stack for the order lifecycle. Ride and Express use Manual
+ * Accept, so an offer stays open until its driver answers it.
+ */
 export async function lifecycleStack(): Promise<LifecycleStack> {
-  const stack = await bridgeStack();
+  const stack = await bridgeStack({ MANUAL_ACCEPT_SERVICES: "ride, express" });
   const bridge: LifecycleStack["bridge"] = async (uid, envelope) => {
     const answer = await stack.send(uid, envelope);
     return answer.status === 200

@@ -1,10 +1,29 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { type ReadsStack, readsStack, rideDriver, searchingRide } from "./reads-stack.ts";
+import {
+  fixNearPickup,
+  PICKUP_FIELDS,
+  type ReadsStack,
+  readsStack,
+  rideDriver,
+  searchingRide,
+} from "./reads-stack.ts";
 
 let stack: ReadsStack;
 const list = (uid: string, role: string, query?: Record<string, unknown>) =>
   stack.db(uid, { role, method: "GET", path: "orders", ...(query === undefined ? {} : { query }) });
 const keys = (value: unknown) => Object.keys(value as object).sort();
+
+/** A dispatch record whose live offer is `holder`'s, as the offer rotation leaves it. */
+const liveOffer = (now: number) => (holder: string) => ({
+  version: 445,
+  state: "OFFERED",
+  sequence: 1,
+  attempted: [holder],
+  driverUid: holder,
+  offerId: `offer-${holder}`,
+  offeredAt: now,
+  expiresAt: now + 15000,
+});
 
 beforeEach(async () => {
   stack = await readsStack();
@@ -25,17 +44,7 @@ describe("listing orders by role", () => {
   });
 
   it("gives a driver its own orders and the searching orders it may take, never one offered to another", async () => {
-    const now = stack.clock.now();
-    const offer = (holder: string) => ({
-      version: 445,
-      state: "OFFERED",
-      sequence: 1,
-      attempted: [holder],
-      driverUid: holder,
-      offerId: `offer-${holder}`,
-      offeredAt: now,
-      expiresAt: now + 15000,
-    });
+    const offer = liveOffer(stack.clock.now());
     await stack.admin.set("orders", {
       mine: { ...searchingRide("c1"), status: "ON_TRIP", driverUid: "d1" },
       other: { ...searchingRide("c2"), status: "ON_TRIP", driverUid: "d2" },
@@ -124,10 +133,16 @@ describe("driver history and recent-order queue", () => {
 
   it("reads the queue from ten minutes ago at the earliest, plus every order still searching", async () => {
     const now = stack.clock.now();
+    const offer = liveOffer(now);
+    // A driver sees a searching order only while its live offer is the driver's and the pickup is in reach.
+    await stack.admin.set("drivers/d1", rideDriver(fixNearPickup(now)));
+    const searching = (customer: string, holder: string) =>
+      searchingRide(customer, { ...PICKUP_FIELDS, createdAt: now - 3600000, dispatch445: offer(holder) });
     await stack.admin.set("orders", {
       fifteenMinutes: { ...searchingRide("c1"), status: "ON_TRIP", driverUid: "d1", createdAt: now - 900000 },
       fiveMinutes: { ...searchingRide("c2"), status: "ON_TRIP", driverUid: "d1", createdAt: now - 300000 },
-      oldSearch: searchingRide("c3", { createdAt: now - 3600000 }),
+      oldSearch: searching("c3", "d1"),
+      oldSearchOfferedToOther: searching("c4", "d2"),
     });
     const hourAgo = await list("d1", "driver", { orderBy: '"createdAt"', startAt: String(now - 3600000) });
     expect(keys(hourAgo.value)).toEqual(["fiveMinutes", "oldSearch"]);

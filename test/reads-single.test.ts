@@ -1,5 +1,12 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { type ReadsStack, readsStack, rideDriver, searchingRide } from "./reads-stack.ts";
+import {
+  fixNearPickup,
+  PICKUP_FIELDS,
+  type ReadsStack,
+  readsStack,
+  rideDriver,
+  searchingRide,
+} from "./reads-stack.ts";
 
 let stack: ReadsStack;
 const get = (uid: string, role: string, path: string) => stack.db(uid, { role, method: "GET", path });
@@ -96,7 +103,13 @@ describe("the dispatch view of a searching order", () => {
     });
 
   it("shows the public offer only to the driver who holds it, without private details", async () => {
-    await stack.admin.set("orders/o1", offered("d2", stack.clock.now() + 15000));
+    const now = stack.clock.now();
+    // Both drivers are next to the pickup, so only the offer decides who sees the order;
+    // the holder answers offers by hand, so reading leaves the offer open.
+    await stack.admin.set("drivers/d1", rideDriver(fixNearPickup(now)));
+    await stack.admin.set("drivers/d2", rideDriver(fixNearPickup(now)));
+    await stack.admin.set("adminIntegrationV1/driverAcceptanceModes/d2", { mode: "manual" });
+    await stack.admin.set("orders/o1", { ...offered("d2", now + 15000), ...PICKUP_FIELDS });
     const holder = (await get("d2", "driver", "orders/o1")).value as Record<string, unknown>;
     expect(holder.dispatchOffer445).toEqual({
       version: 445,

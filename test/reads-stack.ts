@@ -1,4 +1,5 @@
 import { type BridgeAnswer, type BridgeStack, bridgeStack } from "./bridge-helpers.ts";
+import { PICKUP } from "./lifecycle-fixtures.ts";
 
 export interface ReadsStack extends BridgeStack {
   /** One envelope as `uid` through the bridge. */
@@ -15,6 +16,14 @@ export async function readsStack(env?: Record<string, string | undefined>): Prom
 /** An approved driver who is online and takes rides. */
 export function rideDriver(extra: Record<string, unknown> = {}): Record<string, unknown> {
   return { name: "Driver", approved: true, online: true, servicePreferences: { ride: true }, ...extra };
+}
+
+/** The pickup fields of an order picked up at PICKUP: the radius check measures from them. */
+export const PICKUP_FIELDS = { pickupLat: PICKUP.lat, pickupLng: PICKUP.lng };
+
+/** A fresh GPS fix on a driver's profile, about 100 m from PICKUP. */
+export function fixNearPickup(now: number): Record<string, unknown> {
+  return { lat: PICKUP.lat + 0.001, lng: PICKUP.lng, accuracy: 10, locationUpdatedAt: now };
 }
 
 /** A Ride order of `customer`, searching for a driver. */

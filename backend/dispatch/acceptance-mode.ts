@@ -37,3 +37,12 @@ export function driverAcceptanceMode619(
   if (saved === "automatic" || saved === "manual") return saved;
   return autoAcceptEnabled88(env, order);
 }
+
+/** The service defaults of all three services, as the status document publishes them. */
+export function autoAcceptPolicy88(env: Env): Record<"ride" | "express" | "food", AcceptanceMode> {
+  return {
+    ride: autoAcceptEnabled88(env, { service: "ride" }),
+    express: autoAcceptEnabled88(env, { service: "express" }),
+    food: autoAcceptEnabled88(env, { service: "food" }),
+  };
+}

@@ -1,7 +1,6 @@
 import type { Ctx } from "../frame/context.ts";
+import { WORKER_VERSION449 } from "../frame/version.ts";
 import { textOf } from "../orders/records.ts";
-
-export const WORKER_VERSION = "2.6.1";
 
 /** Sequential offers run for every order; the switch only feeds reports and diagnostics. */
 export function dispatchEnabled445(env: Ctx["env"]): boolean {
@@ -23,7 +22,7 @@ export function dispatchLog72(
   try {
     const line = {
       event: "ruvelo_dispatch72",
-      workerVersion: WORKER_VERSION,
+      workerVersion: WORKER_VERSION449,
       code,
       orderId: textOf(orderId).slice(0, 128),
       driverUid: textOf(driverUid).slice(0, 128),

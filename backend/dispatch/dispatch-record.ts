@@ -1,9 +1,18 @@
 import { isIdentifier } from "../frame/shared.ts";
+import { expired188 } from "../orders/deadlines.ts";
 import { driver186, search186 } from "../orders/predicates.ts";
 import { field, isMap, type JsonMap } from "../orders/records.ts";
 
 export const DISPATCH_VERSION445 = 445;
 export const ATTEMPTED_KEPT = 32;
+/** Life of one offer. */
+export const OFFER445_MS = 15000;
+/** Largest online pool a rotation accepts. */
+export const POOL445_MAX = 500;
+/** Candidates checked against the full rules per rotation. */
+export const CHECK445_MAX = 4;
+/** Most closed offers kept after a rotation. */
+export const HISTORY445_KEPT = 32;
 
 /** The dispatch record every new order starts with. */
 export function dispatchSeed445(): JsonMap {
@@ -29,8 +38,7 @@ export function normalizeDispatch57(record: unknown): unknown {
   const next: JsonMap = { ...record };
   let attempted: unknown = field(record, "attempted");
   if (attempted === undefined || attempted === null) {
-    const history = field(record, "history");
-    const uids = isMap(history) ? Object.values(history).map((entry) => field(entry, "driverUid")) : [];
+    const uids = historyEntries(record).map(([, entry]) => entry.driverUid);
     attempted = [...uids, field(record, "driverUid")].filter(isIdentifier);
   } else if (isMap(attempted) && Object.keys(attempted).every((name) => /^\d+$/.test(name))) {
     const map = attempted;
@@ -45,6 +53,17 @@ export function normalizeDispatch57(record: unknown): unknown {
   }
   next.attempted = attempted;
   return next;
+}
+
+/**
+ * The closed offers of a record, in stored order. A `history` that is not a
+ * map, and entries that are not maps, hold nothing: everything that reads the
+ * history reads it through here.
+ */
+export function historyEntries(record: unknown): [string, JsonMap][] {
+  const history = field(record, "history");
+  if (!isMap(history)) return [];
+  return Object.entries(history).filter((pair): pair is [string, JsonMap] => isMap(pair[1]));
 }
 
 /** A normalised record offers can continue from. */
@@ -69,8 +88,7 @@ export function sequentialDispatch(order: unknown): boolean {
 
 /**
  * A live offer: a valid OFFERED record with a driver and an end still ahead,
- * on a searching order without a driver. Every enabled order searches
- * persistently, so no search deadline ends an offer early.
+ * on a searching order without a driver whose search has not run out.
  */
 export function offerLive445(order: unknown, now: number): boolean {
   const record = normalizeDispatch57(field(order, "dispatch445"));
@@ -84,7 +102,8 @@ export function offerLive445(order: unknown, now: number): boolean {
     typeof expiresAt === "number" &&
     expiresAt > now &&
     search186(order) &&
-    driver186(order) === ""
+    driver186(order) === "" &&
+    !expired188(order, now)
   );
 }
 

@@ -1,8 +1,106 @@
 import type { Ctx } from "../frame/context.ts";
+import { queryChildren, read } from "../frame/database.ts";
+import { fail186 } from "../frame/errors.ts";
+import { isIdentifier } from "../frame/shared.ts";
+import { standardServices } from "../orders/bridge-gate.ts";
+import { driver186, search186, terminal186 } from "../orders/predicates.ts";
+import { field, isMap } from "../orders/records.ts";
+import { CONTROL_SETTINGS_PATH, mergeControl } from "../pricing/control.ts";
+import type { DispatchRun } from "./ensure-offer.ts";
+import { ensureOffer445 } from "./ensure-offer.ts";
+import {
+  attachQueue425,
+  expirePickup425,
+  promoteResto421,
+  releaseQueue425,
+  ticketHolders,
+} from "./food-queue.ts";
+import { QUEUE425 } from "./queue-codes.ts";
+import { persistentSearch91 } from "./search-policy.ts";
+
+/** The states the pass walks, queried in this order. */
+export const MAINTAINED_STATES = [
+  "SEARCHING",
+  "SEARCHING_DRIVER",
+  "WAITING_DRIVER",
+  "PENDING",
+  "NEW",
+  "ACCEPTED",
+  "ARRIVED_PICKUP",
+  "PREPARING",
+  "READY",
+] as const;
+
+const TICKET_READS_AT_ONCE = 20;
+
+/** The active orders, once per state; an order met twice is kept where it was first met. */
+async function activeOrders(ctx: Ctx): Promise<[string, unknown][]> {
+  const found = new Map<string, unknown>();
+  for (const status of MAINTAINED_STATES) {
+    let rows: Record<string, unknown>;
+    try {
+      rows = await queryChildren(ctx, "orders", { orderBy: "status", equalTo: status, timeout: "10s" });
+    } catch {
+      fail186(503, "Pemeriksaan pesanan belum tersedia");
+    }
+    for (const [id, order] of Object.entries(rows)) if (!found.has(id)) found.set(id, order);
+  }
+  return [...found];
+}
+
+const checkedAt = (order: unknown) => {
+  const value = field(field(order, "dispatch445"), "checkedAt86");
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+};
+
+/** One order's upkeep; the pass's one rotation goes to the first searching order that can use it. */
+async function upkeep(run: DispatchRun, id: string, order: unknown): Promise<void> {
+  const { ctx } = run;
+  let current = await promoteResto421(ctx, id, order);
+  current = await expirePickup425(ctx, id, current);
+  current = await attachQueue425(ctx, id, current);
+  if (run.budget.remaining > 0 && search186(current) && driver186(current) === "") {
+    await ensureOffer445(run, id, current);
+  }
+}
+
+/** Gives back the numbers of orders that ended without any request touching them. */
+async function releaseEnded(ctx: Ctx): Promise<void> {
+  const ids = ticketHolders(await read(ctx, QUEUE425)).filter(isIdentifier);
+  for (let start = 0; start < ids.length; start += TICKET_READS_AT_ONCE) {
+    const batch = ids.slice(start, start + TICKET_READS_AT_ONCE);
+    const orders = await Promise.all(batch.map((id) => read(ctx, `orders/${id}`)));
+    for (const [index, order] of orders.entries()) {
+      if (isMap(order) && terminal186(order)) await releaseQueue425(ctx, batch[index] as string);
+    }
+  }
+}
 
 /**
- * The minute maintenance pass. Orders are not dispatched by this service yet,
- * so there is nothing to sweep: the pass validates its configuration and
- * returns.
+ * The minute pass: the upkeep of every active order, one dispatch rotation
+ * for the order that has waited longest since its last one, and the return
+ * of numbers held by ended orders. A failing order does not hold up the
+ * others or the return of numbers (otherwise one order could keep the Food
+ * queue full for good); the pass then ends with the first failure.
  */
-export async function maintain425(_ctx: Ctx): Promise<void> {}
+export async function maintain425(ctx: Ctx): Promise<void> {
+  const settings = mergeControl(await read(ctx, CONTROL_SETTINGS_PATH));
+  const run: DispatchRun = {
+    ctx,
+    services: standardServices(settings),
+    markers: {},
+    budget: { remaining: 1 },
+  };
+  const orders = (await activeOrders(ctx)).sort(([, a], [, b]) => checkedAt(a) - checkedAt(b));
+  let firstFailure: { failure: unknown } | undefined;
+  for (const [id, order] of orders) {
+    if (!isIdentifier(id) || !persistentSearch91(order)) continue;
+    try {
+      await upkeep(run, id, order);
+    } catch (failure) {
+      firstFailure ??= { failure };
+    }
+  }
+  await releaseEnded(ctx);
+  if (firstFailure !== undefined) throw firstFailure.failure;
+}

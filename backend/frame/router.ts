@@ -1,4 +1,5 @@
 import { controlRoute } from "../admin/control.ts";
+import { acceptanceModeRoute } from "../dispatch/acceptance-mode-route.ts";
 import { databaseRoute } from "../orders/bridge.ts";
 import { pricingPolicyResponse, pricingQuoteRoute } from "../pricing/routes.ts";
 import {
@@ -101,6 +102,13 @@ export const routeTable: readonly Row[] = [
       ctx.user = await authenticate(state.request, state.env, ctx.rc, state.platform);
       ctx.env = primaryAdminOnly495(state.env);
     },
+  },
+  {
+    kind: "route",
+    n: 13,
+    path: "/v1/driver/acceptance-mode",
+    stage: "DRIVER_ACCEPTANCE_MODE",
+    handle: acceptanceModeRoute,
   },
   {
     kind: "route",

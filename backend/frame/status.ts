@@ -1,17 +1,10 @@
+import { autoAcceptPolicy88 } from "../dispatch/acceptance-mode.ts";
 import { fixedSearchPolicy } from "../dispatch/fixed-search-policy.ts";
 import { POLICY_VERSION } from "../pricing/tariffs.ts";
 import { ownerUid446 } from "./auth.ts";
 import type { Env } from "./platform.ts";
-import { blank, flag, list, required } from "./shared.ts";
-
-export const WORKER_VERSION449 = "2.6.1";
-
-/** The acceptance mode each service starts in: Food is always automatic. */
-export function defaultAcceptanceModes(env: Env): { ride: string; express: string; food: string } {
-  const manual = list(env.MANUAL_ACCEPT_SERVICES).map((item) => item.toLowerCase());
-  const mode = (service: string) => (manual.includes(service) ? "manual" : "automatic");
-  return { ride: mode("ride"), express: mode("express"), food: "automatic" };
-}
+import { blank, flag, required } from "./shared.ts";
+import { WORKER_VERSION449 } from "./version.ts";
 
 /** The public status document. It never fails: it reports what is missing instead of validating. */
 export function statusDocument(env: Env): Record<string, unknown> {
@@ -65,7 +58,7 @@ export function statusDocument(env: Env): Record<string, unknown> {
     restaurantAutoAccept: true,
     restaurantPreparationSeconds: 60,
     immediateFoodDispatch: true,
-    driverAcceptanceModes: defaultAcceptanceModes(env),
+    driverAcceptanceModes: autoAcceptPolicy88(env),
     driverAcceptancePreferenceVersion: 619,
     foodAutomaticTimeout: false,
     merchantToolsVersion: 275,

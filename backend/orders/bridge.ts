@@ -1,9 +1,9 @@
-import { WORKER_VERSION } from "../dispatch/dispatch-log.ts";
 import type { Ctx, User } from "../frame/context.ts";
 import { fail, fail186 } from "../frame/errors.ts";
 import { bounded } from "../frame/http.ts";
 import { json } from "../frame/respond.ts";
 import { key186 } from "../frame/shared.ts";
+import { WORKER_VERSION449 } from "../frame/version.ts";
 import { type ChainRow, database186, featureChain } from "./bridge-chain.ts";
 import { envelopeOf, pathParts } from "./bridge-envelope.ts";
 import { controlDatabase } from "./bridge-gate.ts";
@@ -46,7 +46,7 @@ export async function bridge186(
   ctx.platform.log(
     JSON.stringify({
       event: "ruvelo_database",
-      workerVersion: WORKER_VERSION,
+      workerVersion: WORKER_VERSION449,
       root: pathParts(envelope.path).root,
       method: envelope.method,
       status: response.status,

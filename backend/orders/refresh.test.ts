@@ -5,11 +5,28 @@ import type { InternalMarkers, Services } from "./core-request.ts";
 import { expire } from "./refresh.ts";
 
 const rotations = vi.hoisted(() => [] as string[]);
+const upkeep = vi.hoisted(() => [] as string[]);
 
 vi.mock("../dispatch/ensure-offer.ts", () => ({
   ensureOffer445: async (_run: DispatchRun, id: string, order: object) => {
     rotations.push(id);
     return { ...order, rotated: true };
+  },
+}));
+
+// The order upkeep writes to the database; here it only records that it ran and
+// hands the order on unchanged, so the test sees the refresh's own decisions.
+vi.mock("../dispatch/food-queue.ts", () => ({
+  promoteResto421: async (_ctx: Ctx, id: string, current: unknown) => {
+    upkeep.push(`promote ${id}`);
+    return current;
+  },
+  attachQueue425: async (_ctx: Ctx, id: string, current: unknown) => {
+    upkeep.push(`attach ${id}`);
+    return current;
+  },
+  releaseQueue425: async (_ctx: Ctx, id: string) => {
+    upkeep.push(`release ${id}`);
   },
 }));
 
@@ -24,12 +41,14 @@ const request = (markers: InternalMarkers) => ({
 
 beforeEach(() => {
   rotations.length = 0;
+  upkeep.length = 0;
 });
 
 describe("the refresh", () => {
   it("runs the dispatch step and answers the order it stored", async () => {
     expect(await expire(request({}), "o1", order)).toEqual({ ...order, rotated: true });
     expect(rotations).toEqual(["o1"]);
+    expect(upkeep).toEqual(["promote o1", "attach o1"]);
   });
 
   it.each([
@@ -39,6 +58,7 @@ describe("the refresh", () => {
     const run = request({ ...markers } as InternalMarkers);
     expect(await expire(run, "o1", order)).toBe(order);
     expect(rotations).toEqual([]);
+    expect(upkeep).toEqual(["promote o1", "attach o1"]);
   });
 
   it("still rotates during an administrator's status action", async () => {
@@ -51,5 +71,6 @@ describe("the refresh", () => {
     expect(await expire(request({}), "o1", helicopter)).toBe(helicopter);
     expect(await expire(request({}), "o1", null)).toBeNull();
     expect(rotations).toEqual([]);
+    expect(upkeep).toEqual([]);
   });
 });

@@ -1,0 +1,186 @@
+/**
+ * `npm run demo`: one Ride from quote to settlement on a fresh in-process
+ * local stack, printed step by step. Exits non-zero when any step does not
+ * behave as the service promises.
+ */
+import { orderAmounts } from "../backend/orders/records.ts";
+import { POLICY_VERSION } from "../backend/pricing/tariffs.ts";
+import { asUser, DEMO_ACCOUNTS, DEMO_DESTINATION, DEMO_PICKUP, seedDemo } from "./demo-seed.ts";
+import { generateLocalProject } from "./local-project.ts";
+import { seededRandom, uuidFrom, virtualClock } from "./seeded.ts";
+import { buildStack } from "./stack.ts";
+
+type Json = Record<string, unknown>;
+
+class StepFailed extends Error {}
+
+function check(condition: unknown, what: string): asserts condition {
+  if (!condition) throw new StepFailed(what);
+}
+
+const rupiah = (value: unknown) => `Rp${Number(value).toLocaleString("id-ID")}`;
+
+export async function runDemo(print: (line: string) => void = console.log): Promise<void> {
+  const project = generateLocalProject("ruvelo-demo");
+  const clock = virtualClock(Date.UTC(2026, 11, 22, 2, 0));
+  const random = seededRandom(2026);
+  const stack = await buildStack({
+    project,
+    clock: clock.now,
+    randomUint32: random,
+    randomUUID: () => uuidFrom(random),
+    log: () => {},
+    // The demo drivers take offers by hand, so that one of them can turn the first one down.
+    env: { MANUAL_ACCEPT_SERVICES: "ride,express" },
+  });
+  stack.identity.createAccount({
+    uid: project.ownerUid,
+    email: "owner@ruvelo.localhost",
+    displayName: "Admin Utama",
+  });
+  const call = asUser(stack);
+  const { customer, drivers } = DEMO_ACCOUNTS;
+  const name = (uid: string) => drivers.find((d) => d.uid === uid)?.name ?? uid;
+  const bridge = async (uid: string, envelope: Json) => {
+    const answer = await call(uid, "POST", "/v1/database", envelope);
+    return {
+      ...answer,
+      value: answer.status === 200 ? (JSON.parse(answer.json.body as string) as Json | null) : null,
+    };
+  };
+  const balances = async () => {
+    const accounts = (await stack.database.get("commissionLedgerV186/drivers")) as Record<
+      string,
+      Json
+    > | null;
+    return drivers.map((d) => `${d.name} ${rupiah(accounts?.[d.uid]?.balance ?? 0)}`).join(", ");
+  };
+
+  await seedDemo(stack, project.ownerUid);
+  print(
+    `seed      owner, customer ${customer.name}, drivers ${drivers.map((d) => d.name).join(" and ")} online at Monas`,
+  );
+  const before = await balances();
+  print(`ledger    before: ${before}`);
+
+  const quoted = await call(customer.uid, "POST", "/v1/pricing-quote", { service: "Ride", distanceKm: 4 });
+  check(quoted.status === 200, `quote answered ${quoted.status}`);
+  const pricing = quoted.json.pricing as Json;
+  print(
+    `quote     ${customer.name} asks for a 4 km Ride: fare ${rupiah(pricing.deliveryFare)}, service fee ${rupiah(pricing.customerServiceFee)}, discount ${rupiah(pricing.discount)}, total ${rupiah(pricing.customerTotal)}`,
+  );
+
+  const id = "demo-ride-1";
+  const created = await bridge(customer.uid, {
+    role: "customer",
+    method: "PUT",
+    path: `orders/${id}`,
+    body: {
+      service: "Ruvelo Ride",
+      status: "SEARCHING",
+      customerUid: customer.uid,
+      distance: 4,
+      pricingPolicyVersion: POLICY_VERSION,
+      pricing,
+      ...orderAmounts(pricing as never),
+      discount: pricing.discount,
+      voucher: "",
+      payment: "Tunai",
+      paymentMethod: "Tunai",
+      from: `Monas @${DEMO_PICKUP.lat},${DEMO_PICKUP.lng}`,
+      to: `Kota Tua @${DEMO_DESTINATION.lat},${DEMO_DESTINATION.lng}`,
+      pickupLat: DEMO_PICKUP.lat,
+      pickupLng: DEMO_PICKUP.lng,
+      destinationLat: DEMO_DESTINATION.lat,
+      destinationLng: DEMO_DESTINATION.lng,
+      customerName: customer.name,
+      customerPhone: "081234567890",
+    },
+  });
+  check(created.status === 200, `creation answered ${created.status} ${JSON.stringify(created.json)}`);
+  print(`create    ${customer.name} books ${id} through the bridge: status ${created.value?.status}`);
+
+  const holder = async () => {
+    for (const driver of drivers) {
+      const seen = await bridge(driver.uid, { role: "driver", method: "GET", path: `orders/${id}` });
+      const offer = seen.value?.dispatchOffer445 as Json | undefined;
+      if (offer !== undefined) return { uid: driver.uid, offer };
+    }
+    return null;
+  };
+  const first = await holder();
+  check(first !== null, "no driver holds the first offer");
+  print(`offer     the order is offered to ${name(first.uid)} alone, for 15 seconds`);
+
+  const rejected = await bridge(first.uid, {
+    role: "driver",
+    method: "PATCH",
+    path: `orders/${id}/dispatchOffer`,
+    body: { operation: "reject", offerId: first.offer.offerId },
+  });
+  check(rejected.status === 200, `rejection answered ${rejected.status} ${JSON.stringify(rejected.json)}`);
+  const second = await holder();
+  check(second !== null && second.uid !== first.uid, "the rejected offer did not move to the other driver");
+  print(`reject    ${name(first.uid)} rejects; the offer moves to ${name(second.uid)} in the same request`);
+
+  const driver = drivers.find((d) => d.uid === second.uid)!;
+  const step = async (label: string, body: Json, expected: string, minutesLater = 1) => {
+    clock.advance(minutesLater * 60000);
+    const answer = await bridge(driver.uid, { role: "driver", method: "PATCH", path: `orders/${id}`, body });
+    check(answer.status === 200, `${label} answered ${answer.status} ${JSON.stringify(answer.json)}`);
+    check(
+      answer.value?.status === expected,
+      `${label} left the order ${answer.value?.status}, not ${expected}`,
+    );
+    return answer.value as Json;
+  };
+  await step(
+    "acceptance",
+    {
+      status: "ACCEPTED",
+      driverUid: driver.uid,
+      driverName: driver.name,
+      driverPhone: "081200000000",
+      driverPlate: driver.plate,
+      acceptedAt: 1,
+    },
+    "ACCEPTED",
+    0,
+  );
+  print(
+    `accept    ${driver.name} accepts: status ACCEPTED, the ledger reserves ${driver.name} for this order`,
+  );
+  await step("pickup arrival", { status: "TO_PICKUP", pickupArrivedAt: true }, "TO_PICKUP");
+  print(`arrive    ${driver.name} reaches the pickup: status TO_PICKUP`);
+  await step("pickup", { status: "ON_TRIP", pickedUpAt: true }, "ON_TRIP");
+  print(`pickup    ${customer.name} is on board: status ON_TRIP`);
+  await step("destination", { status: "ON_TRIP", destinationArrivedAt: true }, "ON_TRIP");
+  print(`arrive    at Kota Tua: status ON_TRIP, destination reached`);
+  const done = await step("completion", { status: "COMPLETED" }, "COMPLETED");
+  const settlement = done.commissionSettlement as Json | undefined;
+  check(settlement?.status === "settled", "completion did not settle the commission");
+  const record = (await stack.database.get(`commissionLedgerV186/orders/${id}`)) as Json;
+  print(
+    `complete  ${driver.name} completes: status COMPLETED, ${customer.name} pays ${rupiah(done.customerTotal)} cash; commission ${rupiah(settlement.driverCommission)} + service fee settled, ${driver.name} debited ${rupiah(record.driverDebit)}`,
+  );
+
+  const after = await balances();
+  print(`ledger    after:  ${after}`);
+  const account = (await stack.database.get(`commissionLedgerV186/drivers/${driver.uid}`)) as Json;
+  check(
+    account.balance === Number(record.balanceBefore) - Number(record.driverDebit),
+    "the debit does not add up",
+  );
+  check(account.activeOrderId === undefined, "the reservation was not released");
+  stack.database.close();
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  runDemo().then(
+    () => console.log("demo      every step behaved as specified"),
+    (failure: unknown) => {
+      console.error(`demo FAILED: ${failure instanceof Error ? failure.message : String(failure)}`);
+      process.exit(1);
+    },
+  );
+}
