@@ -1,3 +1,4 @@
+import { FIXED_HOSTS, type OutboundTargets } from "../server/outbound.ts";
 /**
  * The four request kinds the service benchmarks measure, on the in-process
  * stack: each is prepared (accounts, orders, offers, earlier steps) outside
@@ -108,18 +109,12 @@ export async function expectSuccess(kind: Kind, response: Response): Promise<voi
   if (response.status !== 200) throw new Error(`${kind} answered ${response.status}: ${text}`);
 }
 
-export type EmulatorName = "database" | "identity" | "oauth";
-
-const FIXED_HOSTS: ReadonlyMap<string, EmulatorName> = new Map([
-  ["oauth2.googleapis.com", "oauth"],
-  ["accounts.google.com", "oauth"],
-  ["identitytoolkit.googleapis.com", "identity"],
-  ["securetoken.googleapis.com", "identity"],
-]);
+export type EmulatorName = keyof OutboundTargets;
 
 /** Which emulator answers an outbound call; everything else on the local stack is the database. */
 export function emulatorOf(url: URL): EmulatorName {
-  return FIXED_HOSTS.get(url.hostname.toLowerCase()) ?? "database";
+  const host = url.hostname.toLowerCase();
+  return Object.hasOwn(FIXED_HOSTS, host) ? (FIXED_HOSTS[host] ?? "database") : "database";
 }
 
 /** Sends an outbound call to its emulator directly, as the stack's own routing would. */

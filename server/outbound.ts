@@ -7,7 +7,7 @@ export interface OutboundTargets {
 }
 
 /** Hosts of the outside services the service calls, and which emulator stands in for each. */
-const FIXED_HOSTS: Record<string, keyof OutboundTargets> = {
+export const FIXED_HOSTS: Readonly<Record<string, keyof OutboundTargets>> = {
   "oauth2.googleapis.com": "oauth",
   "accounts.google.com": "oauth",
   "identitytoolkit.googleapis.com": "identity",
@@ -32,7 +32,8 @@ export function outboundFetch(
     const replaced = await intercept?.(request);
     if (replaced !== undefined) return replaced;
     const host = url.hostname.toLowerCase();
-    const target = host === database ? "database" : FIXED_HOSTS[host];
+    const target =
+      host === database ? "database" : Object.hasOwn(FIXED_HOSTS, host) ? FIXED_HOSTS[host] : undefined;
     if (target === undefined || url.protocol !== "https:") throw new TypeError("fetch failed");
     if (request.signal.aborted) throw request.signal.reason;
     return targets[target](request);
