@@ -100,10 +100,15 @@ function normalizeAt(value: unknown, path: string[], ctx: ValueContext): Node | 
   return branch.children.size === 0 ? undefined : branch;
 }
 
-function serverValue(spec: unknown, path: readonly string[], ctx: ValueContext): Leaf {
-  if (spec === "timestamp") return ctx.now;
-  if (typeof spec === "object" && spec !== null && !Array.isArray(spec) && Object.hasOwn(spec, "increment")) {
-    const delta = (spec as Record<string, unknown>).increment;
+function serverValue(placeholder: unknown, path: readonly string[], ctx: ValueContext): Leaf {
+  if (placeholder === "timestamp") return ctx.now;
+  if (
+    typeof placeholder === "object" &&
+    placeholder !== null &&
+    !Array.isArray(placeholder) &&
+    Object.hasOwn(placeholder, "increment")
+  ) {
+    const delta = (placeholder as Record<string, unknown>).increment;
     if (typeof delta !== "number" || !Number.isFinite(delta)) fail(400, MESSAGES.invalidJson);
     const current = ctx.existing(path);
     return typeof current === "number" ? current + delta : delta;
