@@ -45,11 +45,14 @@ describe("listing orders by role", () => {
 
   it("gives a driver its own orders and the searching orders it may take, never one offered to another", async () => {
     const offer = liveOffer(stack.clock.now());
+    // Both drivers stand at the pickup with a fresh fix, so only the offer decides who sees an order.
+    await stack.admin.set("drivers/d1", rideDriver(fixNearPickup(stack.clock.now())));
+    await stack.admin.set("drivers/d2", rideDriver(fixNearPickup(stack.clock.now())));
     await stack.admin.set("orders", {
       mine: { ...searchingRide("c1"), status: "ON_TRIP", driverUid: "d1" },
       other: { ...searchingRide("c2"), status: "ON_TRIP", driverUid: "d2" },
-      offeredToMe: searchingRide("c3", { dispatch445: offer("d1") }),
-      offeredToOther: searchingRide("c4", { dispatch445: offer("d2") }),
+      offeredToMe: searchingRide("c3", { ...PICKUP_FIELDS, dispatch445: offer("d1") }),
+      offeredToOther: searchingRide("c4", { ...PICKUP_FIELDS, dispatch445: offer("d2") }),
       legacy: searchingRide("c5", { status: "PENDING" }),
       express: searchingRide("c6", { service: "Express" }),
     });
