@@ -1,3 +1,6 @@
+import { orderAmounts } from "../backend/orders/records.ts";
+import { quote } from "../backend/pricing/quote.ts";
+import { POLICY_VERSION } from "../backend/pricing/tariffs.ts";
 import type { Stack } from "./stack.ts";
 
 /** Monas, central Jakarta: where the demo Ride starts. */
@@ -23,6 +26,32 @@ export const DEMO_ACCOUNTS = {
     },
   ],
 } as const;
+
+/** A cash Ride from Monas to Kota Tua as the customer app books it, priced by the public tariff. */
+export function rideBooking(customer: string, distanceKm = 4): Record<string, unknown> {
+  const pricing = quote({ service: "ride", distanceKm });
+  return {
+    service: "Ruvelo Ride",
+    status: "SEARCHING",
+    customerUid: customer,
+    distance: distanceKm,
+    pricingPolicyVersion: POLICY_VERSION,
+    pricing,
+    ...orderAmounts(pricing),
+    discount: pricing.discount,
+    voucher: "",
+    payment: "Tunai",
+    paymentMethod: "Tunai",
+    from: `Monas @${DEMO_PICKUP.lat},${DEMO_PICKUP.lng}`,
+    to: `Kota Tua @${DEMO_DESTINATION.lat},${DEMO_DESTINATION.lng}`,
+    pickupLat: DEMO_PICKUP.lat,
+    pickupLng: DEMO_PICKUP.lng,
+    destinationLat: DEMO_DESTINATION.lat,
+    destinationLng: DEMO_DESTINATION.lng,
+    customerName: "Sari",
+    customerPhone: "081234567890",
+  };
+}
 
 /** The commission balance each demo driver starts with. */
 export const DEMO_BALANCE = 50000;

@@ -3,9 +3,7 @@
  * local stack, printed step by step. Exits non-zero when any step does not
  * behave as the service promises.
  */
-import { orderAmounts } from "../backend/orders/records.ts";
-import { POLICY_VERSION } from "../backend/pricing/tariffs.ts";
-import { asUser, DEMO_ACCOUNTS, DEMO_DESTINATION, DEMO_PICKUP, seedDemo } from "./demo-seed.ts";
+import { asUser, DEMO_ACCOUNTS, rideBooking, seedDemo } from "./demo-seed.ts";
 import { generateLocalProject } from "./local-project.ts";
 import { seededRandom, uuidFrom, virtualClock } from "./seeded.ts";
 import { buildStack } from "./stack.ts";
@@ -70,32 +68,18 @@ export async function runDemo(print: (line: string) => void = console.log): Prom
     `quote     ${customer.name} asks for a 4 km Ride: fare ${rupiah(pricing.deliveryFare)}, service fee ${rupiah(pricing.customerServiceFee)}, discount ${rupiah(pricing.discount)}, total ${rupiah(pricing.customerTotal)}`,
   );
 
+  // The app books with the amounts the quote showed; the server re-prices and must agree.
+  const booking = rideBooking(customer.uid);
+  check(
+    JSON.stringify(booking.pricing) === JSON.stringify(pricing),
+    "the quote differs from the public tariff",
+  );
   const id = "demo-ride-1";
   const created = await bridge(customer.uid, {
     role: "customer",
     method: "PUT",
     path: `orders/${id}`,
-    body: {
-      service: "Ruvelo Ride",
-      status: "SEARCHING",
-      customerUid: customer.uid,
-      distance: 4,
-      pricingPolicyVersion: POLICY_VERSION,
-      pricing,
-      ...orderAmounts(pricing as never),
-      discount: pricing.discount,
-      voucher: "",
-      payment: "Tunai",
-      paymentMethod: "Tunai",
-      from: `Monas @${DEMO_PICKUP.lat},${DEMO_PICKUP.lng}`,
-      to: `Kota Tua @${DEMO_DESTINATION.lat},${DEMO_DESTINATION.lng}`,
-      pickupLat: DEMO_PICKUP.lat,
-      pickupLng: DEMO_PICKUP.lng,
-      destinationLat: DEMO_DESTINATION.lat,
-      destinationLng: DEMO_DESTINATION.lng,
-      customerName: customer.name,
-      customerPhone: "081234567890",
-    },
+    body: booking,
   });
   check(created.status === 200, `creation answered ${created.status} ${JSON.stringify(created.json)}`);
   print(`create    ${customer.name} books ${id} through the bridge: status ${created.value?.status}`);

@@ -1,10 +1,8 @@
-import { orderAmounts } from "../backend/orders/records.ts";
-import { quote } from "../backend/pricing/quote.ts";
-import { POLICY_VERSION } from "../backend/pricing/tariffs.ts";
+import { DEMO_PICKUP, rideBooking } from "../server/demo-seed.ts";
 import { type BridgeStack, bridgeStack } from "./bridge-helpers.ts";
 
 /** Jakarta, near Monas: the pickup of every test order. */
-export const PICKUP = { lat: -6.1754, lng: 106.8272 };
+export const PICKUP = DEMO_PICKUP;
 
 export interface Answer {
   status: number;
@@ -26,35 +24,8 @@ export interface LifecycleStack extends BridgeStack {
 }
 
 /** A Ride order body as the customer app builds it from the public tariff. */
-export function rideBody(customer: string, distanceKm = 4): Record<string, unknown> {
-  const pricing = quote({ service: "ride", distanceKm });
-  return {
-    service: "Ruvelo Ride",
-    status: "SEARCHING",
-    customerUid: customer,
-    distance: distanceKm,
-    pricingPolicyVersion: POLICY_VERSION,
-    pricing,
-    ...orderAmounts(pricing),
-    discount: pricing.discount,
-    voucher: "",
-    payment: "Tunai",
-    paymentMethod: "Tunai",
-    from: `Monas @${PICKUP.lat},${PICKUP.lng}`,
-    to: "Kota Tua @-6.1352,106.8133",
-    pickupLat: PICKUP.lat,
-    pickupLng: PICKUP.lng,
-    destinationLat: -6.1352,
-    destinationLng: 106.8133,
-    customerName: "Sari",
-    customerPhone: "081234567890",
-  };
-}
+export const rideBody = rideBooking;
 
-/**
- * The local stack for the order lifecycle. Ride and Express use Manual
- * Accept, so an offer stays open until its driver answers it.
- */
 export async function lifecycleStack(): Promise<LifecycleStack> {
   const stack = await bridgeStack({ MANUAL_ACCEPT_SERVICES: "ride, express" });
   const bridge: LifecycleStack["bridge"] = async (uid, envelope) => {
