@@ -1,5 +1,5 @@
 import { generateKeyPairSync, randomBytes } from "node:crypto";
-import { required } from "../backend/frame/shared.ts";
+import { required } from "../backend/frame/env-readers.ts";
 
 /** Everything a local run needs to stand in for a hosted project. */
 export interface LocalProject {

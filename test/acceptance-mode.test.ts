@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { acceptanceModeRoute } from "../backend/dispatch/acceptance-mode-route.ts";
-import { errorEnvelope } from "../backend/frame/router.ts";
+import { errorEnvelope } from "../backend/frame/error-envelope.ts";
 import { orderAmounts } from "../backend/orders/records.ts";
 import { quote } from "../backend/pricing/quote.ts";
 import { type DispatchStack, dispatchStack, storedRide } from "./dispatch-fixtures.ts";

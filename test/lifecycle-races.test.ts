@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { field } from "../backend/orders/records.ts";
+import { field } from "../backend/frame/json.ts";
 import { acceptance, type LifecycleStack, lifecycleStack, PICKUP, patch } from "./lifecycle-fixtures.ts";
 
 type Rec = Record<string, unknown>;

@@ -3,8 +3,8 @@ import type { Ctx } from "../frame/context.ts";
 import { read } from "../frame/database.ts";
 import { controlFail } from "../frame/errors.ts";
 import { bounded } from "../frame/http.ts";
+import { field } from "../frame/json.ts";
 import { json } from "../frame/respond.ts";
-import { field } from "../orders/records.ts";
 import { CONTROL_MODES, CONTROL_SETTINGS_PATH, type ControlMode, mergeControl } from "../pricing/control.ts";
 import { saveControl } from "../pricing/control-save.ts";
 

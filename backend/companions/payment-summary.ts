@@ -1,5 +1,5 @@
+import { field, firstText, type JsonMap, present, textOf } from "../frame/json.ts";
 import { service153 } from "../orders/predicates.ts";
-import { field, firstText, type JsonMap, present, textOf } from "../orders/records.ts";
 
 const NOTE_FIELDS = ["notes", "detail", "instructions"] as const;
 const NOTE_LIMIT = 16000;

@@ -1,5 +1,5 @@
+import { field, isMap } from "../frame/json.ts";
 import { customer186, merchant186 } from "../orders/predicates.ts";
-import { field, isMap } from "../orders/records.ts";
 
 /**
  * Whether the order carries the server's pickup PIN seal for this driver: a

@@ -2,10 +2,10 @@ import type { Ctx } from "../frame/context.ts";
 import { cas, read } from "../frame/database.ts";
 import { fail186 } from "../frame/errors.ts";
 import { bounded } from "../frame/http.ts";
+import { field, isMap } from "../frame/json.ts";
+import { key186 } from "../frame/keys-money.ts";
 import { json } from "../frame/respond.ts";
-import { key186 } from "../frame/shared.ts";
 import { approved186 } from "../orders/predicates.ts";
-import { field, isMap } from "../orders/records.ts";
 import { type AcceptanceMode, acceptancePath619, driverAcceptanceMode619 } from "./acceptance-mode.ts";
 
 const SERVICES = ["ride", "express", "food"] as const;

@@ -1,7 +1,7 @@
+import { list } from "../frame/env-readers.ts";
+import { field } from "../frame/json.ts";
 import type { Env } from "../frame/platform.ts";
-import { list } from "../frame/shared.ts";
 import { enabledOrder427, orderService } from "../orders/predicates.ts";
-import { field } from "../orders/records.ts";
 import { normalizeService } from "../pricing/services.ts";
 
 export type AcceptanceMode = "automatic" | "manual";

@@ -1,9 +1,9 @@
 import { read } from "../frame/database.ts";
 import { ApiError, fail186 } from "../frame/errors.ts";
-import { key186 } from "../frame/shared.ts";
+import { field, firstText, isMap } from "../frame/json.ts";
+import { key186 } from "../frame/keys-money.ts";
 import { bridgeInternal } from "../orders/bridge.ts";
 import { driver186, enabledOrder427 } from "../orders/predicates.ts";
-import { field, firstText, isMap } from "../orders/records.ts";
 import { acceptancePath619, driverAcceptanceMode619 } from "./acceptance-mode.ts";
 import { dispatchLog72 } from "./dispatch-log.ts";
 import { offerLive445 } from "./dispatch-record.ts";

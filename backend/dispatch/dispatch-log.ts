@@ -1,6 +1,6 @@
 import type { Ctx } from "../frame/context.ts";
+import { textOf } from "../frame/json.ts";
 import { WORKER_VERSION449 } from "../frame/version.ts";
-import { textOf } from "../orders/records.ts";
 
 /** Sequential offers run for every order; the switch only feeds reports and diagnostics. */
 export function dispatchEnabled445(env: Ctx["env"]): boolean {

@@ -1,7 +1,7 @@
 import type { Ctx } from "../frame/context.ts";
 import { dbRequest } from "../frame/database.ts";
 import { fail186 } from "../frame/errors.ts";
-import { isMap, type JsonMap } from "../orders/records.ts";
+import { isMap, type JsonMap } from "../frame/json.ts";
 
 type Refusal = readonly [status: number, message: string, code: string];
 

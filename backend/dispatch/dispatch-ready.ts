@@ -1,6 +1,6 @@
+import { field } from "../frame/json.ts";
+import { lenientTime } from "../frame/times.ts";
 import { foodOrder422 } from "../orders/predicates.ts";
-import { field } from "../orders/records.ts";
-import { lenientTime } from "../orders/times.ts";
 
 /**
  * Whether drivers may be offered the order now: a Food order always is (the

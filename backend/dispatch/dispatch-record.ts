@@ -1,7 +1,7 @@
-import { isIdentifier } from "../frame/shared.ts";
+import { field, isMap, type JsonMap } from "../frame/json.ts";
+import { isIdentifier } from "../frame/keys-money.ts";
 import { expired188 } from "../orders/deadlines.ts";
 import { driver186, search186 } from "../orders/predicates.ts";
-import { field, isMap, type JsonMap } from "../orders/records.ts";
 
 export const DISPATCH_VERSION445 = 445;
 export const ATTEMPTED_KEPT = 32;

@@ -1,13 +1,13 @@
 import type { Ctx } from "../frame/context.ts";
 import { cas, read } from "../frame/database.ts";
 import { ApiError, fail186 } from "../frame/errors.ts";
-import { isIdentifier, key186, MONEY_MAX } from "../frame/shared.ts";
+import { field, isMap, type JsonMap, present } from "../frame/json.ts";
+import { isIdentifier, key186, MONEY_MAX } from "../frame/keys-money.ts";
 import type { Services } from "../orders/core-request.ts";
 import { requireBalance188 } from "../orders/ledger.ts";
 import { LEDGER_ROOT } from "../orders/ledger-overlay.ts";
 import { RESERVATION_STALE_MS } from "../orders/ledger-reservation.ts";
 import { approved186, driver186, orderService, sandbox241, terminal186 } from "../orders/predicates.ts";
-import { field, isMap, type JsonMap, present } from "../orders/records.ts";
 import { WALLET241 } from "../payments/cash-instructions.ts";
 import { tester241 } from "../payments/testers.ts";
 import { normalizeService } from "../pricing/services.ts";

@@ -1,11 +1,11 @@
 import type { Ctx } from "../frame/context.ts";
 import { cas } from "../frame/database.ts";
 import { ApiError } from "../frame/errors.ts";
-import { key186 } from "../frame/shared.ts";
+import { field, isMap } from "../frame/json.ts";
+import { key186 } from "../frame/keys-money.ts";
 import type { DispatchBudget, InternalMarkers, Services } from "../orders/core-request.ts";
 import { storedForm } from "../orders/lifecycle-stored-form.ts";
 import { driver186, enabledOrder427, search186, terminal186 } from "../orders/predicates.ts";
-import { field, isMap } from "../orders/records.ts";
 import { autoAcceptOffer88 } from "./auto-accept.ts";
 import { dispatchLog72 } from "./dispatch-log.ts";
 import { dispatchSeed445 } from "./dispatch-record.ts";

@@ -1,10 +1,10 @@
 import type { Ctx } from "../frame/context.ts";
 import { cas } from "../frame/database.ts";
 import { fail186 } from "../frame/errors.ts";
-import { key186 } from "../frame/shared.ts";
+import { field, isMap, type JsonMap, present } from "../frame/json.ts";
+import { key186 } from "../frame/keys-money.ts";
 import { storedForm } from "../orders/lifecycle-stored-form.ts";
 import { enabledOrder427, foodOrder422, service153, terminal186 } from "../orders/predicates.ts";
-import { field, isMap, type JsonMap, present } from "../orders/records.ts";
 import {
   allocateQueue425,
   ledgerMap,

@@ -1,4 +1,4 @@
-import { field, isMap, present } from "../orders/records.ts";
+import { field, isMap, present } from "../frame/json.ts";
 
 /** How fresh and precise a fix must be; each caller states its own limits. */
 export interface FixLimits {

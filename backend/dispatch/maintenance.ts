@@ -1,10 +1,10 @@
 import type { Ctx } from "../frame/context.ts";
 import { queryChildren, read } from "../frame/database.ts";
 import { fail186 } from "../frame/errors.ts";
-import { isIdentifier } from "../frame/shared.ts";
+import { field, isMap } from "../frame/json.ts";
+import { isIdentifier } from "../frame/keys-money.ts";
 import { standardServices } from "../orders/bridge-gate.ts";
 import { driver186, search186, terminal186 } from "../orders/predicates.ts";
-import { field, isMap } from "../orders/records.ts";
 import { CONTROL_SETTINGS_PATH, mergeControl } from "../pricing/control.ts";
 import type { DispatchRun } from "./ensure-offer.ts";
 import { ensureOffer445 } from "./ensure-offer.ts";

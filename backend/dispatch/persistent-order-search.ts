@@ -1,5 +1,6 @@
+import { field, type JsonMap } from "../frame/json.ts";
 import { driver186, enabledOrder427, search186, terminal186 } from "../orders/predicates.ts";
-import { field, type JsonMap, SEARCH_STATES } from "../orders/records.ts";
+import { SEARCH_STATES } from "../orders/records.ts";
 
 /**
  * Every order still searching for a driver, whatever its age: enabled (so

@@ -1,5 +1,5 @@
 import { fail186 } from "../frame/errors.ts";
-import { field, isMap, type JsonMap } from "../orders/records.ts";
+import { field, isMap, type JsonMap } from "../frame/json.ts";
 
 /** The queue ledger: numbers lent to active Food and Express orders (server only). */
 export const QUEUE425 = "commissionLedgerV186/orderQueue425";

@@ -1,10 +1,10 @@
 import { cas } from "../frame/database.ts";
 import { ApiError, fail186 } from "../frame/errors.ts";
-import { key186 } from "../frame/shared.ts";
+import { field, isMap, type JsonMap } from "../frame/json.ts";
+import { key186 } from "../frame/keys-money.ts";
 import type { CoreRequest } from "../orders/core-request.ts";
 import { storedForm } from "../orders/lifecycle-stored-form.ts";
 import { foodOrder422 } from "../orders/predicates.ts";
-import { field, isMap, type JsonMap } from "../orders/records.ts";
 import { historyEntries, normalizeDispatch57, OFFER445_MS, offerOwner445 } from "./dispatch-record.ts";
 import { ensureOffer445 } from "./ensure-offer.ts";
 

@@ -1,6 +1,6 @@
+import { field, isMap, type JsonMap, present } from "../frame/json.ts";
+import { firstTime, lenientTime } from "../frame/times.ts";
 import { foodOrder422, merchant186, terminal186 } from "../orders/predicates.ts";
-import { field, isMap, type JsonMap, present } from "../orders/records.ts";
-import { firstTime, lenientTime } from "../orders/times.ts";
 
 /**
  * The restaurant-flow fields a new Food order is written with: it searches at

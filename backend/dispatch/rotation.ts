@@ -1,14 +1,14 @@
+import { same186 } from "../frame/canonical.ts";
 import type { Ctx } from "../frame/context.ts";
 import { cas } from "../frame/database.ts";
 import { fail186 } from "../frame/errors.ts";
-import { isIdentifier, key186 } from "../frame/shared.ts";
+import { field, isMap, type JsonMap } from "../frame/json.ts";
+import { isIdentifier, key186 } from "../frame/keys-money.ts";
 import { WORKER_VERSION449 } from "../frame/version.ts";
-import { same186 } from "../orders/canonical.ts";
 import type { Services } from "../orders/core-request.ts";
 import { deadline188, expired188 } from "../orders/deadlines.ts";
 import { storedForm } from "../orders/lifecycle-stored-form.ts";
 import { driver186, orderService, search186 } from "../orders/predicates.ts";
-import { field, isMap, type JsonMap } from "../orders/records.ts";
 import { activeService616 } from "../pricing/services.ts";
 import { dispatchLog72 } from "./dispatch-log.ts";
 import { dispatchQuery } from "./dispatch-query.ts";

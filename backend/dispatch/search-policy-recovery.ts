@@ -1,9 +1,9 @@
+import { same186 } from "../frame/canonical.ts";
 import type { Ctx } from "../frame/context.ts";
 import { cas } from "../frame/database.ts";
-import { isIdentifier, key186 } from "../frame/shared.ts";
-import { same186 } from "../orders/canonical.ts";
+import { field, isMap, type JsonMap } from "../frame/json.ts";
+import { isIdentifier, key186 } from "../frame/keys-money.ts";
 import { driver186, search186, terminal186 } from "../orders/predicates.ts";
-import { field, isMap, type JsonMap } from "../orders/records.ts";
 import { dispatchLog72 } from "./dispatch-log.ts";
 import { dispatchSeed445, normalizeDispatch57, validDispatch445 } from "./dispatch-record.ts";
 import { fixedSearch73, persistentSearch91 } from "./search-policy.ts";

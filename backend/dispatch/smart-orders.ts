@@ -1,5 +1,5 @@
 import type { Ctx } from "../frame/context.ts";
-import type { JsonMap } from "../orders/records.ts";
+import type { JsonMap } from "../frame/json.ts";
 
 /*
  * Smart ordering is not part of this service yet: there are no statistics to

@@ -1,8 +1,8 @@
 import type { Ctx } from "../frame/context.ts";
 import { read } from "../frame/database.ts";
-import { isIdentifier } from "../frame/shared.ts";
+import { field } from "../frame/json.ts";
+import { isIdentifier } from "../frame/keys-money.ts";
 import { customer186 } from "../orders/predicates.ts";
-import { field } from "../orders/records.ts";
 import { female659 } from "./gender.ts";
 
 /**

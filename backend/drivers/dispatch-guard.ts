@@ -1,6 +1,6 @@
 import { fail186 } from "../frame/errors.ts";
+import { field, present } from "../frame/json.ts";
 import { muslimah659 } from "../orders/predicates.ts";
-import { field, present } from "../orders/records.ts";
 import { normalizeService } from "../pricing/services.ts";
 
 /** The label an acceptance guard reads: `service`, else `serviceType`, else `serviceName`. */

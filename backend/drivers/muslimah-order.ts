@@ -1,6 +1,6 @@
 import { fail186 } from "../frame/errors.ts";
+import type { JsonMap } from "../frame/json.ts";
 import { muslimah659 } from "../orders/predicates.ts";
-import type { JsonMap } from "../orders/records.ts";
 
 /**
  * The women-only check of a new order. The contract is only ever the

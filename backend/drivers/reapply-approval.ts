@@ -1,4 +1,4 @@
-import { field, isMap } from "../orders/records.ts";
+import { field, isMap } from "../frame/json.ts";
 
 const APPROVED_TEXTS = ["APPROVED", "ACTIVE", "VERIFIED", "ACC", "DISETUJUI"];
 

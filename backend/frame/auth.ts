@@ -1,10 +1,11 @@
 import type { Ctx, RequestContext, User } from "./context.ts";
 import { read } from "./database.ts";
 import { endpoints } from "./endpoints.ts";
+import { list } from "./env-readers.ts";
 import { ApiError, controlFail, fail } from "./errors.ts";
 import { connectionReason, timedFetch } from "./http.ts";
+import { isIdentifier, key } from "./keys-money.ts";
 import type { Env, Platform } from "./platform.ts";
-import { isIdentifier, key, list } from "./shared.ts";
 
 const BEARER = /^Bearer (\S+)$/;
 

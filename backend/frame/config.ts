@@ -1,7 +1,7 @@
 import type { RequestContext, ServiceAccount } from "./context.ts";
+import { blank, required } from "./env-readers.ts";
 import { fail } from "./errors.ts";
 import type { Env } from "./platform.ts";
-import { blank, required } from "./shared.ts";
 
 const DATABASE_HOST = /^[a-z0-9-]+(\.[a-z0-9-]+)?\.(firebaseio\.com|firebasedatabase\.app)$/;
 

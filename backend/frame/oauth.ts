@@ -1,9 +1,9 @@
 import type { Ctx, ServiceAccount } from "./context.ts";
+import { b64 } from "./crypto.ts";
 import { endpoints, oauthScopes } from "./endpoints.ts";
 import { fail } from "./errors.ts";
 import { fetchJson } from "./http.ts";
 import type { Platform } from "./platform.ts";
-import { b64 } from "./shared.ts";
 
 interface CachedToken {
   token: string;

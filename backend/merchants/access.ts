@@ -1,9 +1,10 @@
 import type { Ctx, User } from "../frame/context.ts";
+import { hex } from "../frame/crypto.ts";
 import { read } from "../frame/database.ts";
 import { fail186 } from "../frame/errors.ts";
-import { hex, key186 } from "../frame/shared.ts";
+import { field, type JsonMap } from "../frame/json.ts";
+import { key186 } from "../frame/keys-money.ts";
 import { owner186 } from "../orders/predicates.ts";
-import { field, type JsonMap } from "../orders/records.ts";
 import { foodMerchant } from "../pricing/services.ts";
 
 export interface StoreAccess {

@@ -1,7 +1,7 @@
 import type { Ctx, User } from "../frame/context.ts";
 import { cas } from "../frame/database.ts";
-import { key186 } from "../frame/shared.ts";
-import { field, isMap, type JsonMap } from "../orders/records.ts";
+import { field, isMap, type JsonMap } from "../frame/json.ts";
+import { key186 } from "../frame/keys-money.ts";
 
 export const ACTIVITY_KEPT = 500;
 

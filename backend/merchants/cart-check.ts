@@ -1,5 +1,5 @@
 import { fail186 } from "../frame/errors.ts";
-import type { JsonMap } from "../orders/records.ts";
+import type { JsonMap } from "../frame/json.ts";
 
 function unavailable(): never {
   fail186(503, "Keranjang toko belum dapat diperiksa.", "CART_CHECK_UNAVAILABLE");

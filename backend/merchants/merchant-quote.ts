@@ -1,6 +1,6 @@
 import { fail186 } from "../frame/errors.ts";
-import { money186 } from "../frame/shared.ts";
-import { field } from "../orders/records.ts";
+import { field } from "../frame/json.ts";
+import { money186 } from "../frame/keys-money.ts";
 import { roundHalfUp } from "../pricing/arithmetic.ts";
 import type { QuoteInput, QuoteRecord } from "../pricing/quote.ts";
 

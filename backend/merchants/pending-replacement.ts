@@ -1,5 +1,5 @@
-import { field, isMap } from "../orders/records.ts";
-import { lenientTime } from "../orders/times.ts";
+import { field, isMap } from "../frame/json.ts";
+import { lenientTime } from "../frame/times.ts";
 
 /**
  * A substitution whose price change still waits for the customer's answer.

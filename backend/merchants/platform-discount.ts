@@ -1,6 +1,6 @@
 import { fail186 } from "../frame/errors.ts";
-import { money186 } from "../frame/shared.ts";
-import { field } from "../orders/records.ts";
+import { field } from "../frame/json.ts";
+import { money186 } from "../frame/keys-money.ts";
 
 /** The merchant-funded part of an order's discount (0 without a merchant promotion). */
 export function merchantPromoAmount(order: unknown): number {

@@ -1,7 +1,7 @@
 import type { Ctx } from "../frame/context.ts";
 import { fail186 } from "../frame/errors.ts";
-import { key186 } from "../frame/shared.ts";
-import type { JsonMap } from "../orders/records.ts";
+import type { JsonMap } from "../frame/json.ts";
+import { key186 } from "../frame/keys-money.ts";
 
 /**
  * The automatic preparation estimate reserved for a new order. Orders without

@@ -1,4 +1,4 @@
-import { field, type JsonMap } from "../orders/records.ts";
+import { field, type JsonMap } from "../frame/json.ts";
 import { cashInstructions426 } from "../payments/cash-instructions.ts";
 import { merchantPromoAmount, platformDiscount140 } from "./platform-discount.ts";
 

@@ -1,7 +1,7 @@
 import type { Ctx } from "../frame/context.ts";
 import { fail186 } from "../frame/errors.ts";
+import { field, type JsonMap } from "../frame/json.ts";
 import { foodOrder422, merchant186 } from "../orders/predicates.ts";
-import { field, type JsonMap } from "../orders/records.ts";
 import type { QuoteRecord } from "../pricing/quote.ts";
 
 /*

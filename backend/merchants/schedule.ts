@@ -1,5 +1,5 @@
 import { fail186 } from "../frame/errors.ts";
-import { field, isMap } from "../orders/records.ts";
+import { field, isMap } from "../frame/json.ts";
 
 export interface ScheduleDay {
   enabled: boolean;

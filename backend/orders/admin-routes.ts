@@ -1,11 +1,11 @@
 import { dbRequest, read } from "../frame/database.ts";
 import { ApiError, fail, fail186 } from "../frame/errors.ts";
-import { isIdentifier } from "../frame/shared.ts";
+import { isMap } from "../frame/json.ts";
+import { isIdentifier } from "../frame/keys-money.ts";
 import type { BridgeReply, CoreRequest } from "./core-request.ts";
 import { reply } from "./core-request.ts";
 import { commissionDeposit } from "./ledger-deposit.ts";
 import { accountOf, LEDGER_ROOT, withCommission } from "./ledger-overlay.ts";
-import { isMap } from "./records.ts";
 
 const SPECIAL_ROOTS = [
   "orderDriverLocationsV555",

@@ -1,6 +1,6 @@
 import { fail186 } from "../frame/errors.ts";
+import { isMap } from "../frame/json.ts";
 import type { Envelope } from "./core-request.ts";
-import { isMap } from "./records.ts";
 
 /** An optional text member: absent, null and "" give the default; any other non-text is refused. */
 function textMember(value: unknown, fallback: string, message: string, status = 400): string {

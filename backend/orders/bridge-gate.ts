@@ -2,7 +2,9 @@ import { owner445, protectedAdminIdentity497, requireControl } from "../frame/au
 import type { Ctx } from "../frame/context.ts";
 import { cas, read } from "../frame/database.ts";
 import { controlFail, fail186 } from "../frame/errors.ts";
-import { isIdentifier, key186 } from "../frame/shared.ts";
+import { field, isMap, present } from "../frame/json.ts";
+import { isIdentifier, key186 } from "../frame/keys-money.ts";
+import { lenientTime } from "../frame/times.ts";
 import { retainMerchantQuote61 } from "../merchants/merchant-quote.ts";
 import { platformDiscount140 } from "../merchants/platform-discount.ts";
 import {
@@ -26,8 +28,7 @@ import { legacyPolicy426, POLICY_VERSION_V7, POLICY_VERSION_V8 } from "../pricin
 import { pathParts } from "./bridge-envelope.ts";
 import type { BridgeReply, ChainRequest, Services } from "./core-request.ts";
 import { enabledOrder427, orderService } from "./predicates.ts";
-import { field, isMap, type OrderRecord, present } from "./records.ts";
-import { lenientTime } from "./times.ts";
+import type { OrderRecord } from "./records.ts";
 
 export type ChainLink = (req: ChainRequest) => Promise<BridgeReply>;
 

@@ -1,8 +1,8 @@
 import type { Ctx, User } from "../frame/context.ts";
 import { fail, fail186 } from "../frame/errors.ts";
 import { bounded } from "../frame/http.ts";
+import { key186 } from "../frame/keys-money.ts";
 import { json } from "../frame/respond.ts";
-import { key186 } from "../frame/shared.ts";
 import { WORKER_VERSION449 } from "../frame/version.ts";
 import { type ChainRow, database186, featureChain } from "./bridge-chain.ts";
 import { envelopeOf, pathParts } from "./bridge-envelope.ts";

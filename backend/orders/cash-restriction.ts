@@ -1,9 +1,9 @@
 import { cas } from "../frame/database.ts";
 import { fail186 } from "../frame/errors.ts";
-import { key186 } from "../frame/shared.ts";
+import { field, isMap, type JsonMap } from "../frame/json.ts";
+import { key186 } from "../frame/keys-money.ts";
 import type { BridgeReply, CoreRequest } from "./core-request.ts";
 import { reply } from "./core-request.ts";
-import { field, isMap, type JsonMap } from "./records.ts";
 
 /**
  * The administrator's cash restriction of one customer, stored on the

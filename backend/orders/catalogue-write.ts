@@ -1,13 +1,13 @@
 import { dbRequest } from "../frame/database.ts";
 import { fail186 } from "../frame/errors.ts";
-import { isIdentifier } from "../frame/shared.ts";
+import { field, isMap, type JsonMap, textOf } from "../frame/json.ts";
+import { isIdentifier } from "../frame/keys-money.ts";
 import { access275 } from "../merchants/access.ts";
 import { audit277 } from "../merchants/activity.ts";
 import { schedule275, scheduleLabel151 } from "../merchants/schedule.ts";
 import { pathParts } from "./bridge-envelope.ts";
 import type { BridgeReply, ChainRequest } from "./core-request.ts";
 import { owner186 } from "./predicates.ts";
-import { field, isMap, type JsonMap, textOf } from "./records.ts";
 
 const PROFILE_KEYS = [
   "name",

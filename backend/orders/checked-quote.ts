@@ -1,6 +1,8 @@
+import { same186 } from "../frame/canonical.ts";
 import type { Ctx } from "../frame/context.ts";
 import { fail186 } from "../frame/errors.ts";
-import { money186 } from "../frame/shared.ts";
+import { field, isMap, textOf } from "../frame/json.ts";
+import { money186 } from "../frame/keys-money.ts";
 import { retainMerchantQuote61 } from "../merchants/merchant-quote.ts";
 import { promoPricing277, verifyPromo277 } from "../merchants/promotions.ts";
 import { ceilRupiah, grossUpCeil, roundHalfUp } from "../pricing/arithmetic.ts";
@@ -14,10 +16,9 @@ import {
   quoteV8,
 } from "../pricing/quote.ts";
 import { POLICY_VERSION_V6, POLICY_VERSION_V7, POLICY_VERSION_V8 } from "../pricing/tariffs.ts";
-import { same186 } from "./canonical.ts";
 import type { Services } from "./core-request.ts";
 import { merchant186, sandbox241, service153 } from "./predicates.ts";
-import { field, isMap, ORDER_AMOUNT_FIELDS, textOf } from "./records.ts";
+import { ORDER_AMOUNT_FIELDS } from "./records.ts";
 
 export const POLICY_VERSION_V3 = "2026-10-07-fees-v3";
 export const POLICY_VERSION_V4 = "2026-10-08-net-v4";

@@ -1,10 +1,10 @@
 import type { Ctx } from "../frame/context.ts";
 import { queryChildren, read } from "../frame/database.ts";
 import { fail186 } from "../frame/errors.ts";
-import { key186 } from "../frame/shared.ts";
+import { field, type JsonMap } from "../frame/json.ts";
+import { key186 } from "../frame/keys-money.ts";
 import type { ChainRequest, CoreRequest } from "./core-request.ts";
 import { customer186, driver186, merchant186, owner186 } from "./predicates.ts";
-import { field, type JsonMap } from "./records.ts";
 
 /** The checked request the core handler hands to its routes. */
 export interface CoreShape {

@@ -1,8 +1,9 @@
 import { dispatchEnabled445, dispatchLog72 } from "../dispatch/dispatch-log.ts";
 import { operationalControl55 } from "../dispatch/search-policy.ts";
 import { read } from "../frame/database.ts";
+import { list } from "../frame/env-readers.ts";
 import { fail186 } from "../frame/errors.ts";
-import { list } from "../frame/shared.ts";
+import { field, isMap } from "../frame/json.ts";
 import { adminRoutes } from "./admin-routes.ts";
 import { pathParts } from "./bridge-envelope.ts";
 import { type CoreRootHandler, coreHooks, coreRoots } from "./bridge-seams.ts";
@@ -12,7 +13,6 @@ import type { BridgeReply, ChainRequest, CoreRequest } from "./core-request.ts";
 import { accountOf, withCommission } from "./ledger-overlay.ts";
 import { handleOrders } from "./order-requests.ts";
 import { approved186 } from "./predicates.ts";
-import { field, isMap } from "./records.ts";
 
 const PATH = /^[A-Za-z0-9_/-]{1,300}$/;
 const METHODS = ["GET", "PUT", "PATCH", "DELETE"];

@@ -1,7 +1,8 @@
 import type { Ctx, User } from "../frame/context.ts";
+import type { JsonMap } from "../frame/json.ts";
 import type { ControlSettings } from "../pricing/control.ts";
 import type { QuoteInput, QuoteRecord } from "../pricing/quote.ts";
-import type { DriverProfile, JsonMap } from "./records.ts";
+import type { DriverProfile } from "./records.ts";
 
 export type { ControlSettings, QuoteInput, QuoteRecord };
 

@@ -1,10 +1,10 @@
 import type { Ctx } from "../frame/context.ts";
 import { read } from "../frame/database.ts";
 import { fail186 } from "../frame/errors.ts";
-import { key186 } from "../frame/shared.ts";
+import { field } from "../frame/json.ts";
+import { key186 } from "../frame/keys-money.ts";
 import { expandVariants355, validateCart355 } from "../merchants/cart-check.ts";
 import { foodOrder422, merchant186 } from "./predicates.ts";
-import { field } from "./records.ts";
 
 /**
  * The cart of a Food store order must total what the store's current menu

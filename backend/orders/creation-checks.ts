@@ -2,7 +2,8 @@ import { cashPayerChoice555 } from "../companions/payment-summary.ts";
 import { prepareMuslimah659 } from "../drivers/muslimah-order.ts";
 import { read } from "../frame/database.ts";
 import { fail186 } from "../frame/errors.ts";
-import { key186 } from "../frame/shared.ts";
+import { field, type JsonMap } from "../frame/json.ts";
+import { key186 } from "../frame/keys-money.ts";
 import { available275 } from "../merchants/store-check.ts";
 import { tester241 } from "../payments/testers.ts";
 import { foodMerchant, normalizeService } from "../pricing/services.ts";
@@ -19,7 +20,6 @@ import {
   owner186,
   search186,
 } from "./predicates.ts";
-import { field, type JsonMap } from "./records.ts";
 
 /** Dispatch records only the server makes. */
 const DISPATCH_FIELDS = ["searchPolicy73", "driverSearch73", "dispatch445", "dispatchOffer445"];

@@ -1,12 +1,12 @@
+import { same186 } from "../frame/canonical.ts";
 import { cas, read } from "../frame/database.ts";
 import { fail186 } from "../frame/errors.ts";
-import { key186 } from "../frame/shared.ts";
-import { same186 } from "./canonical.ts";
+import { field, type JsonMap, textOf } from "../frame/json.ts";
+import { key186 } from "../frame/keys-money.ts";
+import { lenientTime } from "../frame/times.ts";
 import type { CoreRequest } from "./core-request.ts";
 import { terminal186 } from "./predicates.ts";
-import { field, type JsonMap, textOf } from "./records.ts";
 import { expire } from "./refresh.ts";
-import { lenientTime } from "./times.ts";
 
 /** What the lock and the fences need of the request. */
 export type LockRequest = Pick<

@@ -1,14 +1,14 @@
 import { gate } from "../frame/auth.ts";
 import { cas, read } from "../frame/database.ts";
 import { fail186 } from "../frame/errors.ts";
-import { key186 } from "../frame/shared.ts";
+import { field, type JsonMap, textOf } from "../frame/json.ts";
+import { key186 } from "../frame/keys-money.ts";
 import { cashEligibility243 } from "../payments/cash-policy.ts";
 import { tester241 } from "../payments/testers.ts";
 import { walletHold241, walletView241 } from "../payments/wallet.ts";
 import type { CoreRequest } from "./core-request.ts";
 import { rupiah188 } from "./deadlines.ts";
 import { foodOrder422 } from "./predicates.ts";
-import { field, type JsonMap, textOf } from "./records.ts";
 
 export const WALLET241 = "Saldo Customer (Sandbox)";
 const SANDBOX_NOTE = "SIMULASI SANDBOX — jangan menagih uang asli atau menyerahkan barang asli. ";

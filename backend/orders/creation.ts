@@ -5,7 +5,8 @@ import { restoFlow420 } from "../dispatch/resto-flow.ts";
 import { fixedSearch73 } from "../dispatch/search-policy.ts";
 import { cas, read } from "../frame/database.ts";
 import { fail186 } from "../frame/errors.ts";
-import { key186 } from "../frame/shared.ts";
+import { field, isMap, type JsonMap } from "../frame/json.ts";
+import { key186 } from "../frame/keys-money.ts";
 import { reservePrep152 } from "../merchants/prep-estimate.ts";
 import { promoSnapshot140 } from "../merchants/promo-snapshot.ts";
 import { allocatePromo277, legacyPromoCart277, promoState277 } from "../merchants/promotions.ts";
@@ -18,7 +19,6 @@ import { fence191, reserve190 } from "./creation-lock.ts";
 import { accountPath241, creationCashCheck, creationPayment, WALLET241 } from "./creation-payment.ts";
 import { storedForm } from "./lifecycle-stored-form.ts";
 import { customer186, done186, foodOrder422, merchant186, terminal186 } from "./predicates.ts";
-import { field, isMap, type JsonMap } from "./records.ts";
 import { shown } from "./views.ts";
 
 /** Fields the client may not bring into a new order: the queue and restaurant flow set their own. */

@@ -1,7 +1,7 @@
 import { persistentSearch91, searchStart73 } from "../dispatch/search-policy.ts";
+import { field } from "../frame/json.ts";
+import { firstTime } from "../frame/times.ts";
 import { driver186, enabledOrder427, search186 } from "./predicates.ts";
-import { field } from "./records.ts";
-import { firstTime } from "./times.ts";
 
 const DEFAULT_TIMEOUT_SECONDS = 60;
 

@@ -1,14 +1,14 @@
 import { assertDispatch419, guardLabel } from "../drivers/dispatch-guard.ts";
 import { PROTECTED469 } from "../drivers/protected-fields.ts";
 import { reapplyApproved494 } from "../drivers/reapply-approval.ts";
+import { same186 } from "../frame/canonical.ts";
 import { read } from "../frame/database.ts";
 import { fail186 } from "../frame/errors.ts";
-import { isIdentifier } from "../frame/shared.ts";
+import { field, isMap, type JsonMap } from "../frame/json.ts";
+import { isIdentifier } from "../frame/keys-money.ts";
 import { pathParts } from "./bridge-envelope.ts";
-import { same186 } from "./canonical.ts";
 import type { ChainRequest } from "./core-request.ts";
 import { driver186, search186 } from "./predicates.ts";
-import { field, isMap, type JsonMap } from "./records.ts";
 
 const MUSLIMAH_LATEST = "Gunakan pengaturan Muslimah terbaru.";
 

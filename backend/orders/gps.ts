@@ -1,9 +1,9 @@
 import { cas, read } from "../frame/database.ts";
 import { fail186 } from "../frame/errors.ts";
-import { key186 } from "../frame/shared.ts";
+import { field, isMap, type JsonMap } from "../frame/json.ts";
+import { key186 } from "../frame/keys-money.ts";
 import type { CoreRequest } from "./core-request.ts";
 import { driver186, terminal186 } from "./predicates.ts";
-import { field, isMap, type JsonMap } from "./records.ts";
 
 export const ORDER_LOCATION_ROOT = "orderDriverLocationsV555";
 

@@ -1,10 +1,10 @@
 import { cas, read } from "../frame/database.ts";
 import { fail186 } from "../frame/errors.ts";
-import { isIdentifier, key186, money186 } from "../frame/shared.ts";
+import { field, isMap, type JsonMap } from "../frame/json.ts";
+import { isIdentifier, key186, money186 } from "../frame/keys-money.ts";
 import type { BridgeReply, CoreRequest } from "./core-request.ts";
 import { reply } from "./core-request.ts";
 import { LEDGER_ROOT, ledgerChild } from "./ledger.ts";
-import { field, isMap, type JsonMap } from "./records.ts";
 
 /** Whole rupiah above zero. */
 function depositAmount(value: unknown): number {

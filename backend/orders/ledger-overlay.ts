@@ -1,6 +1,6 @@
 import type { Ctx } from "../frame/context.ts";
 import { read } from "../frame/database.ts";
-import { field, isMap, type JsonMap } from "./records.ts";
+import { field, isMap, type JsonMap } from "../frame/json.ts";
 
 export const LEDGER_ROOT = "commissionLedgerV186";
 

@@ -1,8 +1,8 @@
 import { fail186 } from "../frame/errors.ts";
-import { key186 } from "../frame/shared.ts";
+import { field, isMap, type JsonMap, present } from "../frame/json.ts";
+import { key186 } from "../frame/keys-money.ts";
 import { ledgerChild, requireBalance188 } from "./ledger.ts";
 import { driver186, terminal186 } from "./predicates.ts";
-import { field, isMap, type JsonMap, present } from "./records.ts";
 
 /** A reservation younger than this is never cleared as stale: its acceptance may still be in flight. */
 export const RESERVATION_STALE_MS = 60000;

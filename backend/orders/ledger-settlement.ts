@@ -1,10 +1,10 @@
+import { same186 } from "../frame/canonical.ts";
 import { fail186 } from "../frame/errors.ts";
-import { key186, money186 } from "../frame/shared.ts";
+import { field, isMap, type JsonMap } from "../frame/json.ts";
+import { key186, money186 } from "../frame/keys-money.ts";
 import { merchantPromoAmount, platformDiscount140 } from "../merchants/platform-discount.ts";
-import { same186 } from "./canonical.ts";
 import { goodsTotal, ledgerAmounts, ledgerChild, storedSum } from "./ledger.ts";
 import { driver186, enabledOrder427, merchant186 } from "./predicates.ts";
-import { field, isMap, type JsonMap } from "./records.ts";
 
 function optionalMoney(order: unknown, name: string): number {
   const value = field(order, name);

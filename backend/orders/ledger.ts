@@ -1,10 +1,10 @@
 import { fail186 } from "../frame/errors.ts";
-import { money186 } from "../frame/shared.ts";
+import { field, isMap, type JsonMap, present } from "../frame/json.ts";
+import { money186 } from "../frame/keys-money.ts";
 import { merchantPromoAmount } from "../merchants/platform-discount.ts";
 import { physicalCash426 } from "../payments/cash-instructions.ts";
 import { controlNetFee } from "../pricing/control-quote.ts";
 import { foodOrder422, merchant186 } from "./predicates.ts";
-import { field, isMap, type JsonMap, present } from "./records.ts";
 
 export { LEDGER_ROOT } from "./ledger-overlay.ts";
 

@@ -5,6 +5,7 @@ import { driverCanDispatch427, radiusCheck73 } from "../dispatch/search-policy.t
 import { currentCustomerFemale659 } from "../drivers/customer-female.ts";
 import { cas, read } from "../frame/database.ts";
 import { fail186 } from "../frame/errors.ts";
+import { field, isMap, type JsonMap } from "../frame/json.ts";
 import { pendingReplacement151 } from "../merchants/pending-replacement.ts";
 import { WALLET241 } from "../payments/cash-instructions.ts";
 import { driverHold246, driverRefund246, recoverDriver246 } from "../payments/sandbox-settlement.ts";
@@ -22,7 +23,6 @@ import {
   sandbox241,
   terminal186,
 } from "./predicates.ts";
-import { field, isMap, type JsonMap } from "./records.ts";
 
 const SAVED_ACCEPTANCE = Symbol("saved acceptance choice");
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { ApiError } from "../frame/errors.ts";
+import type { JsonMap } from "../frame/json.ts";
 import { nextOrder, type OrderWrite } from "./lifecycle-order-write.ts";
 import type { WritePlan } from "./lifecycle-transitions.ts";
-import type { JsonMap } from "./records.ts";
 
 const T = 1_796_000_000_000;
 

@@ -1,15 +1,16 @@
 import { dispatchReady420 } from "../dispatch/dispatch-ready.ts";
 import { offerOwner445, sequentialDispatch } from "../dispatch/dispatch-record.ts";
+import { same186 } from "../frame/canonical.ts";
 import type { Ctx } from "../frame/context.ts";
 import { cas } from "../frame/database.ts";
 import { fail186 } from "../frame/errors.ts";
+import { field, isMap, type JsonMap, present, textOf } from "../frame/json.ts";
 import { pendingReplacement151 } from "../merchants/pending-replacement.ts";
-import { same186 } from "./canonical.ts";
 import type { AdminOrderContext } from "./core-request.ts";
 import { sameStored, storedForm } from "./lifecycle-stored-form.ts";
 import type { WritePlan } from "./lifecycle-transitions.ts";
 import { customer186, driver186, search186, state186 } from "./predicates.ts";
-import { field, freeze186, isMap, type JsonMap, present, textOf } from "./records.ts";
+import { freeze186 } from "./records.ts";
 
 /** Milestones the server stamps with its own clock; the body's value only signals the event. */
 const STAMPED = new Set([

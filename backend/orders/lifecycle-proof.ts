@@ -2,8 +2,8 @@ import { verified172 } from "../companions/proof-seals.ts";
 import type { Ctx } from "../frame/context.ts";
 import { read } from "../frame/database.ts";
 import { fail186 } from "../frame/errors.ts";
+import { field } from "../frame/json.ts";
 import { customer153, driver186, merchant186, service153 } from "./predicates.ts";
-import { field } from "./records.ts";
 
 const SHA256 = /^[0-9a-f]{64}$/;
 

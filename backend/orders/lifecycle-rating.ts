@@ -1,8 +1,8 @@
 import type { Ctx } from "../frame/context.ts";
 import { cas } from "../frame/database.ts";
 import { fail186 } from "../frame/errors.ts";
+import { type JsonMap, present } from "../frame/json.ts";
 import { customer186, done186 } from "./predicates.ts";
-import { type JsonMap, present } from "./records.ts";
 
 /** A rating is a whole number of stars from 1 to 5. */
 export function validRating(value: unknown): value is number {

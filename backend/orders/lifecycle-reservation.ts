@@ -1,10 +1,10 @@
 import type { Ctx } from "../frame/context.ts";
 import { cas, read } from "../frame/database.ts";
-import { isIdentifier } from "../frame/shared.ts";
+import { field, present } from "../frame/json.ts";
+import { isIdentifier } from "../frame/keys-money.ts";
 import { LEDGER_ROOT } from "./ledger.ts";
 import { accountOf } from "./ledger-overlay.ts";
 import { clearStale186, release186, reserve186, staleReservation186 } from "./ledger-reservation.ts";
-import { field, present } from "./records.ts";
 
 /*
  * The driver's one-order reservation in the ledger, as an acceptance, a lost

@@ -1,15 +1,15 @@
+import { same186 } from "../frame/canonical.ts";
 import type { Ctx } from "../frame/context.ts";
 import { cas } from "../frame/database.ts";
 import { fail186 } from "../frame/errors.ts";
-import { isIdentifier } from "../frame/shared.ts";
+import { field, isMap, type JsonMap, present } from "../frame/json.ts";
+import { isIdentifier } from "../frame/keys-money.ts";
 import { WALLET241 } from "../payments/cash-instructions.ts";
 import { cashSettle246, walletSettle241 } from "../payments/sandbox-settlement.ts";
-import { same186 } from "./canonical.ts";
 import { LEDGER_ROOT } from "./ledger.ts";
 import { settle186 } from "./ledger-settlement.ts";
 import { storedForm } from "./lifecycle-stored-form.ts";
 import { customer186, done186, driver186, sandbox241, state186 } from "./predicates.ts";
-import { field, isMap, type JsonMap, present } from "./records.ts";
 
 const SANDBOX_ROOT = "sandboxPaymentsV1";
 

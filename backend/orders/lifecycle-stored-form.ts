@@ -1,5 +1,5 @@
-import { same186 } from "./canonical.ts";
-import { isMap } from "./records.ts";
+import { same186 } from "../frame/canonical.ts";
+import { isMap } from "../frame/json.ts";
 
 /**
  * A value as the database will store and return it: null members, and maps and

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ApiError } from "../frame/errors.ts";
+import type { JsonMap } from "../frame/json.ts";
 import { authorise, closedOrder, requestedStatus, type Standing } from "./lifecycle-transitions.ts";
-import type { JsonMap } from "./records.ts";
 
 const T = 1_796_000_000_000;
 const TO = [

@@ -1,6 +1,6 @@
 import { fail186 } from "../frame/errors.ts";
+import { field, type JsonMap, present, textOf } from "../frame/json.ts";
 import { destination153, done186, state186, terminal186 } from "./predicates.ts";
-import { field, type JsonMap, present, textOf } from "./records.ts";
 
 /** The caller's standing on one order, as the update decides it. */
 export interface Standing {

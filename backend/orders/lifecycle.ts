@@ -1,9 +1,10 @@
 import { releaseQueue425 } from "../dispatch/food-queue.ts";
 import { recordSmartOrder653 } from "../dispatch/smart-orders.ts";
+import { same186 } from "../frame/canonical.ts";
 import { fail186 } from "../frame/errors.ts";
-import { key186 } from "../frame/shared.ts";
+import { field, isMap, type JsonMap, present } from "../frame/json.ts";
+import { key186 } from "../frame/keys-money.ts";
 import { tester241 } from "../payments/testers.ts";
-import { same186 } from "./canonical.ts";
 import { checkedQuote } from "./checked-quote.ts";
 import type { CoreRequest } from "./core-request.ts";
 import {
@@ -35,7 +36,7 @@ import {
   search186,
   terminal186,
 } from "./predicates.ts";
-import { field, freeze186, isMap, type JsonMap, present } from "./records.ts";
+import { freeze186 } from "./records.ts";
 import { shown } from "./views.ts";
 
 /** Store fields only the merchant's own tools change. */

@@ -1,12 +1,13 @@
 import { releaseTerminalQueues56 } from "../dispatch/food-queue.ts";
 import { persistentOrderSearch423 } from "../dispatch/persistent-order-search.ts";
+import { same186 } from "../frame/canonical.ts";
 import { queryChildren, read } from "../frame/database.ts";
 import { fail186 } from "../frame/errors.ts";
-import { isIdentifier } from "../frame/shared.ts";
-import { same186 } from "./canonical.ts";
+import { field, isMap, type JsonMap } from "../frame/json.ts";
+import { isIdentifier } from "../frame/keys-money.ts";
 import { type BridgeReply, type CoreRequest, reply } from "./core-request.ts";
 import { driver186, search186, terminal186 } from "./predicates.ts";
-import { field, isMap, type JsonMap, SEARCH_STATES } from "./records.ts";
+import { SEARCH_STATES } from "./records.ts";
 import { expire } from "./refresh.ts";
 import { shown } from "./views.ts";
 

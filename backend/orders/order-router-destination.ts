@@ -1,10 +1,10 @@
 import { destinationActive115 } from "../companions/destination-change.ts";
 import { fail186 } from "../frame/errors.ts";
+import { field, type JsonMap } from "../frame/json.ts";
 import type { CoreRequest } from "./core-request.ts";
 import { requireBalance188 } from "./ledger.ts";
 import { accountOf } from "./ledger-overlay.ts";
 import { driver186 } from "./predicates.ts";
-import { field, type JsonMap } from "./records.ts";
 
 /**
  * Before a driver accepts a customer's new destination: the change must still

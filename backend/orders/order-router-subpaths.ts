@@ -9,7 +9,8 @@ import { waitMode121 } from "../companions/wait-mode.ts";
 import { rejectOffer445 } from "../dispatch/reject-offer.ts";
 import { read } from "../frame/database.ts";
 import { fail186 } from "../frame/errors.ts";
-import { key186 } from "../frame/shared.ts";
+import { isMap } from "../frame/json.ts";
+import { key186 } from "../frame/keys-money.ts";
 import { checkedQuote } from "./checked-quote.ts";
 import type { CoreRequest } from "./core-request.ts";
 import { publishLocation } from "./gps.ts";
@@ -17,7 +18,6 @@ import { destinationBalanceCheck } from "./order-router-destination.ts";
 import { customer186, driver186, service153, terminal186 } from "./predicates.ts";
 import { presenceReading } from "./presence.ts";
 import { retry188 } from "./rebooking.ts";
-import { isMap } from "./records.ts";
 import { shown } from "./views.ts";
 
 /** The order as the sub-path handlers get it: the stored value (null when absent) and its ETag. */

@@ -1,15 +1,15 @@
 import { writeOrderChat } from "../companions/order-chat.ts";
+import { same186 } from "../frame/canonical.ts";
 import { readTagged } from "../frame/database.ts";
 import { fail186 } from "../frame/errors.ts";
-import { key186 } from "../frame/shared.ts";
-import { same186 } from "./canonical.ts";
+import { field, isMap } from "../frame/json.ts";
+import { key186 } from "../frame/keys-money.ts";
 import { type BridgeReply, type CoreRequest, reply } from "./core-request.ts";
 import { createOrder } from "./creation.ts";
 import { updateOrder } from "./lifecycle.ts";
 import { listOrders } from "./order-lists.ts";
 import { type StoredOrder, subPath } from "./order-router-subpaths.ts";
 import { driver186, enabledOrder427, muslimah659, orderService, search186 } from "./predicates.ts";
-import { field, isMap } from "./records.ts";
 import { expire } from "./refresh.ts";
 import { shown } from "./views.ts";
 

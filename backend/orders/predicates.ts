@@ -1,5 +1,6 @@
+import { field, firstText, isMap, present, textOf } from "../frame/json.ts";
 import { activeService616, normalizeService, type ServiceKey } from "../pricing/services.ts";
-import { DONE_STATES, field, firstText, isMap, present, SEARCH_STATES, textOf } from "./records.ts";
+import { DONE_STATES, SEARCH_STATES } from "./records.ts";
 
 /** The order state: `status` as text, trimmed and upper-cased; "" when absent. */
 export function state186(order: unknown): string {

@@ -1,9 +1,9 @@
 import { cas, read } from "../frame/database.ts";
 import { fail186 } from "../frame/errors.ts";
-import { isIdentifier, key186 } from "../frame/shared.ts";
+import { field, isMap, type JsonMap } from "../frame/json.ts";
+import { isIdentifier, key186 } from "../frame/keys-money.ts";
 import { type BridgeReply, type CoreRequest, reply } from "./core-request.ts";
 import { customer186 } from "./predicates.ts";
-import { field, isMap, type JsonMap } from "./records.ts";
 
 export const PRESENCE_ROOT = "customerPresenceV203";
 /** Sessions older than this are forgotten at the next heartbeat. */

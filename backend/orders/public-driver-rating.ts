@@ -1,5 +1,5 @@
-import { field, firstText, isMap } from "./records.ts";
-import { lenientTime } from "./times.ts";
+import { field, firstText, isMap } from "../frame/json.ts";
+import { lenientTime } from "../frame/times.ts";
 
 export interface RatedReview {
   orderId: string;

@@ -1,11 +1,11 @@
 import type { Ctx } from "../frame/context.ts";
 import { queryChildren, read } from "../frame/database.ts";
 import { fail186 } from "../frame/errors.ts";
-import { key186 } from "../frame/shared.ts";
+import { field, isMap, type JsonMap } from "../frame/json.ts";
+import { key186 } from "../frame/keys-money.ts";
 import { type BridgeReply, type CoreRequest, reply } from "./core-request.ts";
 import { done186, driver186 } from "./predicates.ts";
 import { rating238 } from "./public-driver-rating.ts";
-import { field, isMap, type JsonMap } from "./records.ts";
 
 export interface PublicDriverView {
   profile: JsonMap;

@@ -1,6 +1,7 @@
 import { cas, read } from "../frame/database.ts";
 import { ApiError, fail186 } from "../frame/errors.ts";
-import { key186 } from "../frame/shared.ts";
+import { field, isMap, textOf } from "../frame/json.ts";
+import { key186 } from "../frame/keys-money.ts";
 import { available275 } from "../merchants/store-check.ts";
 import { foodMerchant } from "../pricing/services.ts";
 import type { CoreRequest } from "./core-request.ts";
@@ -8,7 +9,6 @@ import { goods190 } from "./creation-cart.ts";
 import { cartReviewFence, lockPath190 } from "./creation-lock.ts";
 import { approved186, customer186, merchant186, terminal186 } from "./predicates.ts";
 import { rebookingReply } from "./rebooking-reply.ts";
-import { field, isMap, textOf } from "./records.ts";
 
 /** The store of a rebooking must still be a Food store that is on, approved, unrestricted and open, with the same cart. */
 async function storeChecks(req: CoreRequest, source: unknown): Promise<void> {

@@ -4,7 +4,8 @@ import { fixedSearch73 } from "../dispatch/search-policy.ts";
 import { prepareMuslimah659 } from "../drivers/muslimah-order.ts";
 import { cas, read } from "../frame/database.ts";
 import { fail186 } from "../frame/errors.ts";
-import { key186 } from "../frame/shared.ts";
+import { field, type JsonMap, present, textOf } from "../frame/json.ts";
+import { key186 } from "../frame/keys-money.ts";
 import { reservePrep152 } from "../merchants/prep-estimate.ts";
 import { tester241 } from "../payments/testers.ts";
 import { CONTROL_PRICING_PREFIX } from "../pricing/control.ts";
@@ -26,7 +27,7 @@ import {
 } from "./predicates.ts";
 import { rebookingReply } from "./rebooking-reply.ts";
 import { storeRefusal } from "./rebooking-store.ts";
-import { field, type JsonMap, orderAmounts, present, textOf } from "./records.ts";
+import { orderAmounts } from "./records.ts";
 
 /** Booking data a rebooking copies from the cancelled order; `merchantReady` is listed but never copied. */
 export const retryFields188: readonly string[] = Object.freeze([

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { same186, stable186 } from "../frame/canonical.ts";
 import { ApiError } from "../frame/errors.ts";
+import { firstTime, lenientTime } from "../frame/times.ts";
 import { quote } from "../pricing/quote.ts";
-import { same186, stable186 } from "./canonical.ts";
 import { amountMismatch, financialFields186, freeze186, orderAmounts } from "./records.ts";
-import { firstTime, lenientTime } from "./times.ts";
 
 describe("canonical equality", () => {
   it.each([

@@ -13,12 +13,12 @@ import {
 } from "../dispatch/dispatch-record.ts";
 import { searchWindow73 } from "../dispatch/search-policy.ts";
 import { read } from "../frame/database.ts";
-import { key186 } from "../frame/shared.ts";
+import { field, isMap, type JsonMap, textOf } from "../frame/json.ts";
+import { key186 } from "../frame/keys-money.ts";
 import { promoSnapshot140 } from "../merchants/promo-snapshot.ts";
 import { cashInstructions426, physicalCash426 } from "../payments/cash-instructions.ts";
 import type { CoreRequest } from "./core-request.ts";
 import { driver186, foodOrder422, muslimah659, state186 } from "./predicates.ts";
-import { field, isMap, type JsonMap, textOf } from "./records.ts";
 import { DISPATCH_PRIVATE_FIELDS, dispatchVisible } from "./views-dispatch.ts";
 
 const SAVED_ACCEPTANCE = Symbol("saved acceptance choice");

@@ -1,5 +1,5 @@
+import { field, type JsonMap } from "../frame/json.ts";
 import { foodOrder422, sandbox241 } from "../orders/predicates.ts";
-import { field, type JsonMap } from "../orders/records.ts";
 
 /** The sandbox balance payment label. */
 export const WALLET241 = "Saldo Customer (Sandbox)";

@@ -1,6 +1,6 @@
 import type { Ctx } from "../frame/context.ts";
 import { fail } from "../frame/errors.ts";
-import { field } from "../orders/records.ts";
+import { field } from "../frame/json.ts";
 
 /*
  * Sandbox cash advances and sandbox settlements are not served yet: no

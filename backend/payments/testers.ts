@@ -1,5 +1,5 @@
+import { list } from "../frame/env-readers.ts";
 import type { Env } from "../frame/platform.ts";
-import { list } from "../frame/shared.ts";
 
 /** The account is one of the configured sandbox wallet testers. */
 export function tester241(env: Env, uid: string): boolean {

@@ -1,7 +1,7 @@
 import type { Ctx, User } from "../frame/context.ts";
 import { fail } from "../frame/errors.ts";
+import { field } from "../frame/json.ts";
 import type { Env } from "../frame/platform.ts";
-import { field } from "../orders/records.ts";
 
 /*
  * The customer sandbox wallet is not served yet: no hold is ever placed, so

@@ -1,6 +1,6 @@
 import { controlFail } from "../frame/errors.ts";
-import { isIdentifier } from "../frame/shared.ts";
-import { isMap, type JsonMap } from "../orders/records.ts";
+import { isMap, type JsonMap } from "../frame/json.ts";
+import { isIdentifier } from "../frame/keys-money.ts";
 
 /** An identifier from an admin request that may enter a database path. */
 export function controlKey(value: unknown): string {

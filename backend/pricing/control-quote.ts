@@ -1,6 +1,6 @@
 import { ApiError, controlFail } from "../frame/errors.ts";
-import { money186 } from "../frame/shared.ts";
-import { field, isMap } from "../orders/records.ts";
+import { field, isMap } from "../frame/json.ts";
+import { money186 } from "../frame/keys-money.ts";
 import { ceilRupiah, grossUpCeil, grossUpExact, roundHalfUp } from "./arithmetic.ts";
 import { CONTROL_DISCOUNT, CONTROL_PRICING_PREFIX, CONTROL_SCHEMA, type ControlSettings } from "./control.ts";
 import { numControl } from "./control-checks.ts";

@@ -2,7 +2,7 @@ import { requireControl } from "../frame/auth.ts";
 import type { Ctx } from "../frame/context.ts";
 import { cas, dbRequest } from "../frame/database.ts";
 import { controlFail } from "../frame/errors.ts";
-import { isMap, type JsonMap } from "../orders/records.ts";
+import { isMap, type JsonMap } from "../frame/json.ts";
 import { CONTROL_CONFIGURATION_PATH, type ControlSettings, mergeControl } from "./control.ts";
 import { controlKey, exactControl, numControl } from "./control-checks.ts";
 import { validateControl } from "./control-validate.ts";

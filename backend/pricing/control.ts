@@ -1,4 +1,4 @@
-import { isMap, type JsonMap } from "../orders/records.ts";
+import { isMap, type JsonMap } from "../frame/json.ts";
 import { ACTIVE_SERVICES616, type ServiceKey } from "./services.ts";
 import { POLICY_VERSION, POLICY_VERSION_V7, POLICY_VERSION_V8 } from "./tariffs.ts";
 

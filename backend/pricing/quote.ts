@@ -1,6 +1,6 @@
-import { same186 } from "../orders/canonical.ts";
+import { same186 } from "../frame/canonical.ts";
+import { field } from "../frame/json.ts";
 import { orderService } from "../orders/predicates.ts";
-import { field } from "../orders/records.ts";
 import { ceilRupiah, grossUpCeil, roundHalfUp } from "./arithmetic.ts";
 import { policy, policyV7, policyV8 } from "./policy.ts";
 import { normalizeService, type ServiceKey } from "./services.ts";

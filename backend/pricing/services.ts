@@ -1,4 +1,4 @@
-import { firstText, isMap } from "../orders/records.ts";
+import { firstText, isMap } from "../frame/json.ts";
 
 export type ServiceKey = "ride" | "express" | "food";
 

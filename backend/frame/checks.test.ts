@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { b64, equal, hex, hmac } from "./crypto.ts";
 import { ApiError } from "./errors.ts";
-import { amount, b64, checkout, equal, hex, hmac, key, key186, money186 } from "./shared.ts";
+import { amount, checkout } from "./gateway.ts";
+import { key, key186, money186 } from "./keys-money.ts";
 
 function failure(run: () => unknown): { status: number; message: string; code?: string } | null {
   try {

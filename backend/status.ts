@@ -1,10 +1,10 @@
-import { autoAcceptPolicy88 } from "../dispatch/acceptance-mode.ts";
-import { fixedSearchPolicy } from "../dispatch/fixed-search-policy.ts";
-import { POLICY_VERSION } from "../pricing/tariffs.ts";
-import { ownerUid446 } from "./auth.ts";
-import type { Env } from "./platform.ts";
-import { blank, flag, required } from "./shared.ts";
-import { WORKER_VERSION449 } from "./version.ts";
+import { autoAcceptPolicy88 } from "./dispatch/acceptance-mode.ts";
+import { fixedSearchPolicy } from "./dispatch/fixed-search-policy.ts";
+import { ownerUid446 } from "./frame/auth.ts";
+import { blank, flag, required } from "./frame/env-readers.ts";
+import type { Env } from "./frame/platform.ts";
+import { WORKER_VERSION449 } from "./frame/version.ts";
+import { POLICY_VERSION } from "./pricing/tariffs.ts";
 
 /** The public status document. It never fails: it reports what is missing instead of validating. */
 export function statusDocument(env: Env): Record<string, unknown> {

@@ -1,7 +1,5 @@
-import { controlRoute } from "../admin/control.ts";
-import { acceptanceModeRoute } from "../dispatch/acceptance-mode-route.ts";
-import { databaseRoute } from "../orders/bridge.ts";
-import { pricingPolicyResponse, pricingQuoteRoute } from "../pricing/routes.ts";
+import { controlRoute } from "./admin/control.ts";
+import { acceptanceModeRoute } from "./dispatch/acceptance-mode-route.ts";
 import {
   adminSession445,
   authenticate,
@@ -9,13 +7,16 @@ import {
   gate,
   primaryAdminOnly495,
   requestEnv445,
-} from "./auth.ts";
-import { config } from "./config.ts";
-import type { Ctx } from "./context.ts";
-import { ApiError, controlFail, fail } from "./errors.ts";
-import { bounded } from "./http.ts";
-import type { Env, Platform } from "./platform.ts";
-import { json } from "./respond.ts";
+} from "./frame/auth.ts";
+import { config } from "./frame/config.ts";
+import type { Ctx } from "./frame/context.ts";
+import { errorEnvelope } from "./frame/error-envelope.ts";
+import { controlFail, fail } from "./frame/errors.ts";
+import { bounded } from "./frame/http.ts";
+import type { Env, Platform } from "./frame/platform.ts";
+import { json } from "./frame/respond.ts";
+import { databaseRoute } from "./orders/bridge.ts";
+import { pricingPolicyResponse, pricingQuoteRoute } from "./pricing/routes.ts";
 import { paymentReturnPage, statusDocument } from "./status.ts";
 
 /** A route answered before configuration and authentication. */
@@ -209,29 +210,4 @@ export async function handleRequest(request: Request, env: Env, platform: Platfo
   } catch (failure) {
     return errorEnvelope(state, failure);
   }
-}
-
-/** Turns any failure into the JSON error envelope and its one log line. */
-export function errorEnvelope(
-  state: Pick<RequestState, "stage" | "url" | "platform" | "ctx">,
-  failure: unknown,
-): Response {
-  const stage = state.ctx?.stage ?? state.stage;
-  const withStatus = failure instanceof ApiError;
-  const code = withStatus && failure.code !== undefined ? failure.code : `UNEXPECTED_${stage}_ERROR`;
-  const status = withStatus ? failure.status : 503;
-  const errorName = failure instanceof Error ? failure.name : "Error";
-  state.platform.log(
-    JSON.stringify({
-      stage,
-      errorName,
-      event: "ruvelo_sandbox_error",
-      path: state.url.pathname,
-      code,
-      status,
-    }),
-    "error",
-  );
-  const message = withStatus ? failure.message : `Tahap ${stage} gagal (${code}). Periksa Worker Logs.`;
-  return json({ error: message, code, environment: "sandbox" }, status);
 }
