@@ -2,6 +2,7 @@ import { maintain425 } from "./dispatch/maintenance.ts";
 import { config } from "./frame/config.ts";
 import type { Ctx } from "./frame/context.ts";
 import { type Env, type Platform, realPlatform } from "./frame/platform.ts";
+import { bridgeInternal } from "./orders/bridge.ts";
 import { handleRequest } from "./routes.ts";
 
 export interface Worker {
@@ -17,7 +18,7 @@ export function createWorker(platform: Platform): Worker {
     fetch: (request, env) => handleRequest(request, env, platform),
     async scheduled(env) {
       const ctx: Ctx = { platform, env, rc: config(env), stage: "SCHEDULED", scratch: new Map() };
-      await maintain425(ctx);
+      await maintain425(ctx, bridgeInternal);
     },
   };
 }

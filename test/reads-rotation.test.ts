@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { DispatchRun } from "../backend/dispatch/ensure-offer.ts";
+import type { DispatchRun } from "../backend/dispatch/run.ts";
 import { readsStack, rideDriver, searchingRide } from "./reads-stack.ts";
 
 const calls = vi.hoisted(() => [] as { id: string; budget: object; rotated: boolean }[]);

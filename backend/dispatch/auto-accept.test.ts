@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../frame/errors.ts";
 import type { BridgeReply, Envelope, InternalMarkers } from "../orders/core-request.ts";
 import { autoAcceptOffer88 } from "./auto-accept.ts";
-import type { DispatchRun } from "./ensure-offer.ts";
+import type { DispatchRun } from "./run.ts";
 
 const now = 1_790_000_000_000;
 const state = vi.hoisted(() => ({
@@ -22,12 +22,6 @@ vi.mock("../frame/database.ts", () => ({
     return value ?? null;
   },
 }));
-vi.mock("../orders/bridge.ts", () => ({
-  bridgeInternal: async (_ctx: unknown, uid: string, envelope: Envelope, markers: InternalMarkers) => {
-    state.calls.push({ uid, envelope, markers });
-    return state.bridge(uid, envelope, markers);
-  },
-}));
 
 const lines: string[] = [];
 const run = (markers: InternalMarkers = {}): DispatchRun =>
@@ -39,6 +33,10 @@ const run = (markers: InternalMarkers = {}): DispatchRun =>
     services: {},
     markers,
     budget: { remaining: 1 },
+    bridge: async (_ctx: unknown, uid: string, envelope: Envelope, markers: InternalMarkers) => {
+      state.calls.push({ uid, envelope, markers });
+      return state.bridge(uid, envelope, markers);
+    },
   }) as unknown as DispatchRun;
 
 const offered = {

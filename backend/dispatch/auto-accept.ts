@@ -2,12 +2,11 @@ import { read } from "../frame/database.ts";
 import { ApiError, fail186 } from "../frame/errors.ts";
 import { field, firstText, isMap } from "../frame/json.ts";
 import { key186 } from "../frame/keys-money.ts";
-import { bridgeInternal } from "../orders/bridge.ts";
 import { driver186, enabledOrder427 } from "../orders/predicates.ts";
 import { acceptancePath619, driverAcceptanceMode619 } from "./acceptance-mode.ts";
 import { dispatchLog72 } from "./dispatch-log.ts";
 import { offerLive445 } from "./dispatch-record.ts";
-import type { DispatchRun } from "./ensure-offer.ts";
+import type { DispatchRun } from "./run.ts";
 
 /** Refusals that leave the offer as it is for the next request to try again. */
 const RETRIED = [403, 409, 429, 502, 503];
@@ -56,7 +55,7 @@ export async function autoAcceptOffer88(run: DispatchRun, id: string, order: unk
     acceptedAt: ctx.platform.now(),
   };
   try {
-    const answer = await bridgeInternal(
+    const answer = await run.bridge(
       ctx,
       uid,
       { role: "driver", method: "PATCH", path: `orders/${id}`, body, query: undefined },

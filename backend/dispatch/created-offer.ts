@@ -1,7 +1,8 @@
 import { ApiError } from "../frame/errors.ts";
 import { enabledOrder427 } from "../orders/predicates.ts";
 import { dispatchLog72 } from "./dispatch-log.ts";
-import { type DispatchRun, ensureOffer445 } from "./ensure-offer.ts";
+import { ensureOffer445 } from "./ensure-offer.ts";
+import type { DispatchRun } from "./run.ts";
 
 /**
  * The first offer of a freshly stored order. The order is already written,

@@ -3,24 +3,15 @@ import { cas } from "../frame/database.ts";
 import { ApiError } from "../frame/errors.ts";
 import { field, isMap } from "../frame/json.ts";
 import { key186 } from "../frame/keys-money.ts";
-import type { DispatchBudget, InternalMarkers, Services } from "../orders/core-request.ts";
 import { storedForm } from "../orders/lifecycle-stored-form.ts";
 import { driver186, enabledOrder427, search186, terminal186 } from "../orders/predicates.ts";
 import { autoAcceptOffer88 } from "./auto-accept.ts";
 import { dispatchLog72 } from "./dispatch-log.ts";
 import { dispatchSeed445 } from "./dispatch-record.ts";
 import { ensureOfferImpl72 } from "./rotation.ts";
+import type { DispatchRun } from "./run.ts";
 import { recoverSearch91 } from "./search-policy-recovery.ts";
 import { recordSmartOrder653 } from "./smart-orders.ts";
-
-/** What a dispatch step needs from the request that runs it. */
-export interface DispatchRun {
-  ctx: Ctx;
-  services: Services;
-  markers: InternalMarkers;
-  /** One rotation for the whole request, shared by every order it touches. */
-  budget: DispatchBudget;
-}
 
 const seedable = (order: unknown) =>
   isMap(order) &&

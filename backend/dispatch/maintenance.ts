@@ -3,10 +3,10 @@ import { queryChildren, read } from "../frame/database.ts";
 import { fail186 } from "../frame/errors.ts";
 import { field, isMap } from "../frame/json.ts";
 import { isIdentifier } from "../frame/keys-money.ts";
-import { standardServices } from "../orders/bridge-gate.ts";
+import type { BridgeEntry } from "../orders/core-request.ts";
 import { driver186, search186, terminal186 } from "../orders/predicates.ts";
 import { CONTROL_SETTINGS_PATH, mergeControl } from "../pricing/control.ts";
-import type { DispatchRun } from "./ensure-offer.ts";
+import { standardServices } from "../pricing/order-services.ts";
 import { ensureOffer445 } from "./ensure-offer.ts";
 import {
   attachQueue425,
@@ -16,6 +16,7 @@ import {
   ticketHolders,
 } from "./food-queue.ts";
 import { QUEUE425 } from "./queue-codes.ts";
+import type { DispatchRun } from "./run.ts";
 import { persistentSearch91 } from "./search-policy.ts";
 
 /** The states the pass walks, queried in this order. */
@@ -83,13 +84,14 @@ async function releaseEnded(ctx: Ctx): Promise<void> {
  * others or the return of numbers (otherwise one order could keep the Food
  * queue full for good); the pass then ends with the first failure.
  */
-export async function maintain425(ctx: Ctx): Promise<void> {
+export async function maintain425(ctx: Ctx, bridge: BridgeEntry): Promise<void> {
   const settings = mergeControl(await read(ctx, CONTROL_SETTINGS_PATH));
   const run: DispatchRun = {
     ctx,
     services: standardServices(settings),
     markers: {},
     budget: { remaining: 1 },
+    bridge,
   };
   const orders = (await activeOrders(ctx)).sort(([, a], [, b]) => checkedAt(a) - checkedAt(b));
   let firstFailure: { failure: unknown } | undefined;

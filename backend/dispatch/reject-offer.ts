@@ -7,6 +7,7 @@ import { storedForm } from "../orders/lifecycle-stored-form.ts";
 import { foodOrder422 } from "../orders/predicates.ts";
 import { historyEntries, normalizeDispatch57, OFFER445_MS, offerOwner445 } from "./dispatch-record.ts";
 import { ensureOffer445 } from "./ensure-offer.ts";
+import { dispatchRun } from "./run.ts";
 
 /** A driver's answer to the offer it holds (`orders/<id>/dispatchOffer`); answers the reply body. */
 export type RejectOffer = (req: CoreRequest, id: string, order: unknown) => Promise<unknown>;
@@ -64,9 +65,8 @@ export const rejectOffer445: RejectOffer | null = async (req, id, _order) => {
     };
     return storedForm({ ...(current as JsonMap), dispatch445: next });
   });
-  const run = { ctx, services: req.services, markers: req.markers, budget: req.dispatchBudget445 };
   try {
-    await ensureOffer445(run, id, storedForm(written) ?? null);
+    await ensureOffer445(dispatchRun(req), id, storedForm(written) ?? null);
   } catch (failure) {
     // The rejection stands; polling offers the order on once the database answers again.
     if (!(failure instanceof ApiError && (failure.status === 502 || failure.status === 503))) throw failure;

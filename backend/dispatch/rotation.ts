@@ -5,10 +5,10 @@ import { fail186 } from "../frame/errors.ts";
 import { field, isMap, type JsonMap } from "../frame/json.ts";
 import { isIdentifier, key186 } from "../frame/keys-money.ts";
 import { WORKER_VERSION449 } from "../frame/version.ts";
-import type { Services } from "../orders/core-request.ts";
 import { deadline188, expired188 } from "../orders/deadlines.ts";
 import { storedForm } from "../orders/lifecycle-stored-form.ts";
 import { driver186, orderService, search186 } from "../orders/predicates.ts";
+import type { Services } from "../pricing/order-services.ts";
 import { activeService616 } from "../pricing/services.ts";
 import { dispatchLog72 } from "./dispatch-log.ts";
 import { dispatchQuery } from "./dispatch-query.ts";
@@ -26,9 +26,9 @@ import {
   validDispatch445,
 } from "./dispatch-record.ts";
 import { eligible445, profileReason72, suspendedProfile } from "./eligibility.ts";
-import type { DispatchRun } from "./ensure-offer.ts";
 import { freshPosition } from "./fresh-position.ts";
 import { randomOrder445 } from "./random.ts";
+import type { DispatchRun } from "./run.ts";
 import {
   distanceKm73,
   driverCanDispatch427,

@@ -14,19 +14,12 @@ import {
   mergeControl,
 } from "../pricing/control.ts";
 import { controlQuote } from "../pricing/control-quote.ts";
+import { generationQuote, type Services, standardServices } from "../pricing/order-services.ts";
 import { policy as standardPolicy } from "../pricing/policy.ts";
-import {
-  legacyQuote426,
-  type QuoteInput,
-  type QuoteRecord,
-  quote,
-  quoteV7,
-  quoteV8,
-} from "../pricing/quote.ts";
+import { type QuoteInput, type QuoteRecord, quote } from "../pricing/quote.ts";
 import { activeService616, service } from "../pricing/services.ts";
-import { legacyPolicy426, POLICY_VERSION_V7, POLICY_VERSION_V8 } from "../pricing/tariffs.ts";
 import { pathParts } from "./bridge-envelope.ts";
-import type { BridgeReply, ChainRequest, Services } from "./core-request.ts";
+import type { BridgeReply, ChainRequest } from "./core-request.ts";
 import { enabledOrder427, orderService } from "./predicates.ts";
 import type { OrderRecord } from "./records.ts";
 
@@ -34,11 +27,6 @@ export type ChainLink = (req: ChainRequest) => Promise<BridgeReply>;
 
 /** What the gate receives: the chain request before the gate has chosen its services. */
 export type GateRequest = Omit<ChainRequest, "services">;
-
-/** The standard pricing services, before the gate adjusts them for the order in hand. */
-export function standardServices(settings: ControlSettings): Services {
-  return { quote, policy: standardPolicy, service, control: settings, currentControl: settings };
-}
 
 const ADMIN_ROLE_ROOTS = ["admins", "adminaccounts"];
 const ACCOUNT_ROOTS = ["driverApplications", "drivers", "customers", "merchants"];
@@ -253,14 +241,7 @@ async function orderPricing(
     chosen = (input) => controlQuote(settings, input, createdAt > 0 ? createdAt : ctx.platform.now());
   }
   if (order !== null) {
-    const inner =
-      storedVersion === POLICY_VERSION_V8
-        ? quoteV8
-        : storedVersion === POLICY_VERSION_V7
-          ? quoteV7
-          : storedVersion === legacyPolicy426.version
-            ? legacyQuote426
-            : chosen;
+    const inner = generationQuote(storedVersion, chosen);
     chosen = (input) => retainMerchantQuote61(order, input, inner(input));
   }
   return { quote: chosen, policy, service, control: pricing, currentControl: current };

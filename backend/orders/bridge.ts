@@ -17,7 +17,9 @@ function runChain(
   markers: InternalMarkers,
   chain: readonly ChainRow[],
 ): Promise<BridgeReply> {
-  return controlDatabase({ ctx, user, envelope, markers }, (req) => database186(req, chain));
+  return controlDatabase({ ctx, user, envelope, markers, bridge: bridgeInternal }, (req) =>
+    database186(req, chain),
+  );
 }
 
 /**

@@ -7,6 +7,7 @@ import { retainMerchantQuote61 } from "../merchants/merchant-quote.ts";
 import { promoPricing277, verifyPromo277 } from "../merchants/promotions.ts";
 import { ceilRupiah, grossUpCeil, roundHalfUp } from "../pricing/arithmetic.ts";
 import { CONTROL_PRICING_PREFIX } from "../pricing/control.ts";
+import type { Services } from "../pricing/order-services.ts";
 import {
   compatibleRide428,
   legacyQuote426,
@@ -16,7 +17,6 @@ import {
   quoteV8,
 } from "../pricing/quote.ts";
 import { POLICY_VERSION_V6, POLICY_VERSION_V7, POLICY_VERSION_V8 } from "../pricing/tariffs.ts";
-import type { Services } from "./core-request.ts";
 import { merchant186, sandbox241, service153 } from "./predicates.ts";
 import { ORDER_AMOUNT_FIELDS } from "./records.ts";
 

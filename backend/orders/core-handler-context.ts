@@ -47,6 +47,7 @@ export function coreRequest(chain: ChainRequest, shape: CoreShape): CoreRequest 
     envelopeQuery: chain.envelope.query,
     services: chain.services,
     markers: chain.markers,
+    bridge: chain.bridge,
     isAdmin,
     adminRole,
     owned,

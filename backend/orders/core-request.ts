@@ -1,10 +1,7 @@
 import type { Ctx, User } from "../frame/context.ts";
 import type { JsonMap } from "../frame/json.ts";
-import type { ControlSettings } from "../pricing/control.ts";
-import type { QuoteInput, QuoteRecord } from "../pricing/quote.ts";
+import type { Services } from "../pricing/order-services.ts";
 import type { DriverProfile } from "./records.ts";
-
-export type { ControlSettings, QuoteInput, QuoteRecord };
 
 /**
  * The record every bridge answer is built from. `body` is the JSON text of the
@@ -16,20 +13,6 @@ export interface BridgeReply {
   body: string;
   etag: string | null;
   serverNow?: number;
-}
-
-/**
- * The pricing services handed down the chain. The gate may replace `quote`
- * and `policy` so that an order is priced under the settings it was created
- * with; `control` prices the order in hand, `currentControl` is what stands
- * now.
- */
-export interface Services {
-  quote(input: QuoteInput): QuoteRecord;
-  policy: Readonly<Record<string, unknown>>;
-  service(raw: unknown): string;
-  control: ControlSettings;
-  currentControl: ControlSettings;
 }
 
 /** The administrator's order action the bridge request runs for. */
@@ -74,6 +57,18 @@ export interface DispatchBudget {
   remaining: number;
 }
 
+/**
+ * The bridge's in-process entry: the same gate and chain acting as another
+ * uid. Handed to the modules below the bridge that must re-enter it
+ * (automatic acceptance), so they never import the bridge.
+ */
+export type BridgeEntry = (
+  ctx: Ctx,
+  actingUid: string,
+  envelope: Envelope,
+  markers: InternalMarkers,
+) => Promise<BridgeReply>;
+
 /** What every link of the chain receives. */
 export interface ChainRequest {
   ctx: Ctx;
@@ -81,6 +76,8 @@ export interface ChainRequest {
   envelope: Envelope;
   services: Services;
   markers: InternalMarkers;
+  /** The in-process entry of the bridge this request came through. */
+  bridge: BridgeEntry;
 }
 
 /**
@@ -110,6 +107,7 @@ export interface CoreRequest {
   envelopeQuery: JsonMap | undefined;
   services: Services;
   markers: InternalMarkers;
+  bridge: BridgeEntry;
   /** The caller's uid is the (owner) administrator's. */
   isAdmin: boolean;
   /** The administrator acting in role "admin". */

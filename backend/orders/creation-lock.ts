@@ -11,7 +11,7 @@ import { expire } from "./refresh.ts";
 /** What the lock and the fences need of the request. */
 export type LockRequest = Pick<
   CoreRequest,
-  "ctx" | "uid" | "services" | "markers" | "dispatchBudget445" | "query"
+  "ctx" | "uid" | "services" | "markers" | "dispatchBudget445" | "query" | "bridge"
 >;
 
 /** A claim younger than this may still be completing its own write. */

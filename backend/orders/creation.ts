@@ -2,6 +2,7 @@ import { startCreatedOffer87 } from "../dispatch/created-offer.ts";
 import { dispatchSeed445 } from "../dispatch/dispatch-record.ts";
 import { attachQueue425 } from "../dispatch/food-queue.ts";
 import { restoFlow420 } from "../dispatch/resto-flow.ts";
+import { dispatchRun } from "../dispatch/run.ts";
 import { fixedSearch73 } from "../dispatch/search-policy.ts";
 import { cas, read } from "../frame/database.ts";
 import { fail186 } from "../frame/errors.ts";
@@ -123,8 +124,7 @@ async function placed(req: CoreRequest, orderId: string, checked: JsonMap): Prom
 
   order = await attachQueue425(ctx, orderId, order);
   await promoState277(ctx, orderId, order, "COMMITTED");
-  const run = { ctx, services: req.services, markers: req.markers, budget: req.dispatchBudget445 };
-  order = await startCreatedOffer87(run, orderId, order);
+  order = await startCreatedOffer87(dispatchRun(req), orderId, order);
   return shown(req, order, false, orderId);
 }
 

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { DispatchRun } from "../dispatch/ensure-offer.ts";
+import type { DispatchRun } from "../dispatch/run.ts";
 import type { Ctx } from "../frame/context.ts";
-import type { InternalMarkers, Services } from "./core-request.ts";
+import type { Services } from "../pricing/order-services.ts";
+import type { InternalMarkers } from "./core-request.ts";
 import { expire } from "./refresh.ts";
 
 const rotations = vi.hoisted(() => [] as string[]);
@@ -37,6 +38,7 @@ const request = (markers: InternalMarkers) => ({
   services: {} as Services,
   markers,
   dispatchBudget445: { remaining: 1 },
+  bridge: async () => ({ code: 200, body: "null", etag: null }),
 });
 
 beforeEach(() => {

@@ -1,5 +1,6 @@
 import { ensureOffer445 } from "../dispatch/ensure-offer.ts";
 import { attachQueue425, promoteResto421, releaseQueue425 } from "../dispatch/food-queue.ts";
+import { dispatchRun } from "../dispatch/run.ts";
 import { refundOrder241 } from "../payments/refund-order.ts";
 import type { CoreRequest } from "./core-request.ts";
 import { done186, enabledOrder427, foodOrder422, terminal186 } from "./predicates.ts";
@@ -11,7 +12,7 @@ import { done186, enabledOrder427, foodOrder422, terminal186 } from "./predicate
  * the queue tickets of the orders it read (a list does so in one write).
  */
 export async function expire(
-  req: Pick<CoreRequest, "ctx" | "services" | "markers" | "dispatchBudget445">,
+  req: Pick<CoreRequest, "ctx" | "services" | "markers" | "dispatchBudget445" | "bridge">,
   id: string,
   order: unknown,
   queueHandled = false,
@@ -26,5 +27,5 @@ export async function expire(
   // underneath it, and an automatic acceptance already runs inside a rotation.
   const { markers } = req;
   if (markers.adminOrder?.action === "assign" || markers.autoClaimInProgress88 === true) return current;
-  return ensureOffer445({ ctx, services: req.services, markers, budget: req.dispatchBudget445 }, id, current);
+  return ensureOffer445(dispatchRun(req), id, current);
 }
