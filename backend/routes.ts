@@ -15,7 +15,7 @@ import { controlFail, fail } from "./frame/errors.ts";
 import { bounded } from "./frame/http.ts";
 import type { Env, Platform } from "./frame/platform.ts";
 import { json } from "./frame/respond.ts";
-import { databaseRoute } from "./orders/bridge.ts";
+import { databaseRoute } from "./orders/bridge/bridge.ts";
 import { pricingPolicyResponse, pricingQuoteRoute } from "./pricing/routes.ts";
 import { paymentReturnPage, statusDocument } from "./status.ts";
 

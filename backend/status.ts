@@ -1,5 +1,5 @@
-import { autoAcceptPolicy88 } from "./dispatch/acceptance-mode.ts";
-import { fixedSearchPolicy } from "./dispatch/fixed-search-policy.ts";
+import { autoAcceptPolicy88 } from "./dispatch/core/acceptance-mode.ts";
+import { fixedSearchPolicy } from "./dispatch/search/fixed-search-policy.ts";
 import { ownerUid446 } from "./frame/auth.ts";
 import { blank, flag, required } from "./frame/env-readers.ts";
 import type { Env } from "./frame/platform.ts";

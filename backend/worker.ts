@@ -2,7 +2,7 @@ import { maintain425 } from "./dispatch/maintenance.ts";
 import { config } from "./frame/config.ts";
 import type { Ctx } from "./frame/context.ts";
 import { type Env, type Platform, realPlatform } from "./frame/platform.ts";
-import { bridgeInternal } from "./orders/bridge.ts";
+import { bridgeInternal } from "./orders/bridge/bridge.ts";
 import { handleRequest } from "./routes.ts";
 
 export interface Worker {

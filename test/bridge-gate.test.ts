@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { ChainRow } from "../backend/orders/bridge-chain.ts";
-import type { ChainRequest } from "../backend/orders/core-request.ts";
+import type { ChainRow } from "../backend/orders/bridge/chain.ts";
+import type { ChainRequest } from "../backend/orders/request.ts";
 import { POLICY_VERSION, POLICY_VERSION_V8 } from "../backend/pricing/tariffs.ts";
 import { approvedDriver, bridgeStack } from "./bridge-helpers.ts";
 

@@ -1,7 +1,7 @@
 import type { Ctx, User } from "../backend/frame/context.ts";
 import { errorEnvelope } from "../backend/frame/error-envelope.ts";
-import { bridge186 } from "../backend/orders/bridge.ts";
-import type { ChainRow } from "../backend/orders/bridge-chain.ts";
+import { bridge186 } from "../backend/orders/bridge/bridge.ts";
+import type { ChainRow } from "../backend/orders/bridge/chain.ts";
 import type { Provider } from "../emulators/identity/index.ts";
 import { createTestStack, type TestStack } from "./harness.ts";
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { bridgeInternal } from "../backend/orders/bridge.ts";
-import { type ChainRow, featureChain } from "../backend/orders/bridge-chain.ts";
-import { rootTable } from "../backend/orders/core-handler.ts";
-import type { ChainRequest, InternalMarkers } from "../backend/orders/core-request.ts";
+import { bridgeInternal } from "../backend/orders/bridge/bridge.ts";
+import { type ChainRow, featureChain } from "../backend/orders/bridge/chain.ts";
+import { rootTable } from "../backend/orders/bridge/core-handler.ts";
+import type { ChainRequest, InternalMarkers } from "../backend/orders/request.ts";
 import { approvedDriver, bridgeStack } from "./bridge-helpers.ts";
 
 describe("the envelope", () => {

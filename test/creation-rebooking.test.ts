@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkedQuote } from "../backend/orders/checked-quote.ts";
+import { checkedQuote } from "../backend/orders/creation/checked-quote.ts";
 import { mergeControl } from "../backend/pricing/control.ts";
 import { policy } from "../backend/pricing/policy.ts";
 import { quote } from "../backend/pricing/quote.ts";

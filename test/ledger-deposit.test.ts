@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { cas } from "../backend/frame/database.ts";
 import { ApiError } from "../backend/frame/errors.ts";
-import { settle186 } from "../backend/orders/ledger-settlement.ts";
+import { settle186 } from "../backend/orders/ledger/settlement.ts";
 import { orderAmounts } from "../backend/orders/records.ts";
 import { quote } from "../backend/pricing/quote.ts";
 import { POLICY_VERSION } from "../backend/pricing/tariffs.ts";

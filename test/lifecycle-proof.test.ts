@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { ApiError } from "../backend/frame/errors.ts";
-import { guardProof } from "../backend/orders/lifecycle-proof.ts";
+import { guardProof } from "../backend/orders/lifecycle/proof.ts";
 import { createTestStack, type TestStack } from "./harness.ts";
 
 type Rec = Record<string, unknown>;

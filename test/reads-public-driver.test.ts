@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { publicDriver238, publicDriverCache238 } from "../backend/orders/public-driver.ts";
+import { publicDriver238, publicDriverCache238 } from "../backend/orders/reads/public-driver.ts";
 import { type ReadsStack, readsStack, rideDriver, searchingRide } from "./reads-stack.ts";
 
 let stack: ReadsStack;

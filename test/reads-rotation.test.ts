@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
-import type { DispatchRun } from "../backend/dispatch/run.ts";
+import type { DispatchRun } from "../backend/dispatch/core/run.ts";
 import { readsStack, rideDriver, searchingRide } from "./reads-stack.ts";
 
 const calls = vi.hoisted(() => [] as { id: string; budget: object; rotated: boolean }[]);
 
-vi.mock("../backend/dispatch/ensure-offer.ts", () => ({
+vi.mock("../backend/dispatch/offers/ensure-offer.ts", () => ({
   // A rotation that spends the request's budget, as the real one does.
   ensureOffer445: async (run: DispatchRun, id: string, order: unknown) => {
     const rotated = run.budget.remaining > 0;

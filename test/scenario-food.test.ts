@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { restoFlow420 } from "../backend/dispatch/resto-flow.ts";
+import { restoFlow420 } from "../backend/dispatch/food/resto-flow.ts";
 import { orderAmounts } from "../backend/orders/records.ts";
 import { quote } from "../backend/pricing/quote.ts";
 import { dispatchStack, storedRide } from "./dispatch-fixtures.ts";

@@ -1,6 +1,6 @@
 import { isMap, type JsonMap } from "../frame/json.ts";
-import type { CoreRequest } from "../orders/core-request.ts";
 import { customer186, driver186 } from "../orders/predicates.ts";
+import type { CoreRequest } from "../orders/request.ts";
 
 /*
  * The contact gates of an order. Chat is not served by this service yet, so

@@ -1,4 +1,4 @@
-import type { CoreRequest } from "../orders/core-request.ts";
+import type { CoreRequest } from "../orders/request.ts";
 
 /** The customer's view of the pickup and delivery photographs (`orders/<id>/customerProofs324`). */
 export type CustomerEvidence = (req: CoreRequest, id: string, order: unknown) => Promise<unknown>;

@@ -1,4 +1,4 @@
-import type { CoreRequest } from "../orders/core-request.ts";
+import type { CoreRequest } from "../orders/request.ts";
 
 /** A destination change of a Ride (`orders/<id>/destinationChange`); the answer's `order` is shown behind the contact gate. */
 export type DestinationChange = (req: CoreRequest, id: string, order: unknown) => Promise<unknown>;

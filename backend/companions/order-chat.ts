@@ -1,4 +1,4 @@
-import type { CoreRequest } from "../orders/core-request.ts";
+import type { CoreRequest } from "../orders/request.ts";
 
 /** A chat write under `orders/<id>/chat` or `orders/<id>/messages`; answers what was written. */
 export type OrderChat = (req: CoreRequest, id: string, order: unknown) => Promise<unknown>;

@@ -1,4 +1,4 @@
-import type { CoreRequest } from "../orders/core-request.ts";
+import type { CoreRequest } from "../orders/request.ts";
 
 /** A support report written on an order (`orders/<id>/issues`, any method but GET); answers the reply body. */
 export type SupportReport = (req: CoreRequest, id: string, order: unknown) => Promise<unknown>;

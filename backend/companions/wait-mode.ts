@@ -1,4 +1,4 @@
-import type { CoreRequest } from "../orders/core-request.ts";
+import type { CoreRequest } from "../orders/request.ts";
 
 /** The waiting meter of a Ride (`orders/<id>/waitMode`); the answer's `order` is shown behind the contact gate. */
 export type WaitMode = (req: CoreRequest, id: string, order: unknown) => Promise<unknown>;

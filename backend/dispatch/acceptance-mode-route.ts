@@ -6,7 +6,7 @@ import { field, isMap } from "../frame/json.ts";
 import { key186 } from "../frame/keys-money.ts";
 import { json } from "../frame/respond.ts";
 import { approved186 } from "../orders/predicates.ts";
-import { type AcceptanceMode, acceptancePath619, driverAcceptanceMode619 } from "./acceptance-mode.ts";
+import { type AcceptanceMode, acceptancePath619, driverAcceptanceMode619 } from "./core/acceptance-mode.ts";
 
 const SERVICES = ["ride", "express", "food"] as const;
 

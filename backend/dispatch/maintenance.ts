@@ -3,21 +3,21 @@ import { queryChildren, read } from "../frame/database.ts";
 import { fail186 } from "../frame/errors.ts";
 import { field, isMap } from "../frame/json.ts";
 import { isIdentifier } from "../frame/keys-money.ts";
-import type { BridgeEntry } from "../orders/core-request.ts";
 import { driver186, search186, terminal186 } from "../orders/predicates.ts";
+import type { BridgeEntry } from "../orders/request.ts";
 import { CONTROL_SETTINGS_PATH, mergeControl } from "../pricing/control.ts";
 import { standardServices } from "../pricing/order-services.ts";
-import { ensureOffer445 } from "./ensure-offer.ts";
+import type { DispatchRun } from "./core/run.ts";
 import {
   attachQueue425,
   expirePickup425,
   promoteResto421,
   releaseQueue425,
   ticketHolders,
-} from "./food-queue.ts";
-import { QUEUE425 } from "./queue-codes.ts";
-import type { DispatchRun } from "./run.ts";
-import { persistentSearch91 } from "./search-policy.ts";
+} from "./food/food-queue.ts";
+import { QUEUE425 } from "./food/queue-codes.ts";
+import { ensureOffer445 } from "./offers/ensure-offer.ts";
+import { persistentSearch91 } from "./search/search-policy.ts";
 
 /** The states the pass walks, queried in this order. */
 export const MAINTAINED_STATES = [

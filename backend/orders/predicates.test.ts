@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { orderService } from "../pricing/services.ts";
 import {
   activeOrderService195,
   adminActiveOrder195,
@@ -12,7 +13,6 @@ import {
   merchant186,
   muslimah659,
   muslimahContract659,
-  orderService,
   owner186,
   sandbox241,
   search186,

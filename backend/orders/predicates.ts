@@ -1,5 +1,5 @@
 import { field, firstText, isMap, present, textOf } from "../frame/json.ts";
-import { activeService616, normalizeService, type ServiceKey } from "../pricing/services.ts";
+import { activeService616, normalizeService, orderService, type ServiceKey } from "../pricing/services.ts";
 import { DONE_STATES, SEARCH_STATES } from "./records.ts";
 
 /** The order state: `status` as text, trimmed and upper-cased; "" when absent. */
@@ -63,15 +63,6 @@ export function approved186(profile: unknown): boolean {
   if (profile.approved === true || profile.verified === true) return true;
   const status = firstText(profile, ["approvalStatus", "status"]).toUpperCase();
   return APPROVED_STATES.includes(status);
-}
-
-/** The order's service label: the first non-empty of its four label fields, as stored ("" when none). */
-export function orderService(order: unknown): unknown {
-  for (const name of ["service", "serviceType", "serviceName", "type"]) {
-    const value = field(order, name);
-    if (present(value)) return value;
-  }
-  return "";
 }
 
 const SERVICE_LABELS153: Readonly<Record<ServiceKey, string>> = {

@@ -1,9 +1,8 @@
 import { same186 } from "../frame/canonical.ts";
 import { field } from "../frame/json.ts";
-import { orderService } from "../orders/predicates.ts";
 import { ceilRupiah, grossUpCeil, roundHalfUp } from "./arithmetic.ts";
 import { policy, policyV7, policyV8 } from "./policy.ts";
-import { normalizeService, type ServiceKey } from "./services.ts";
+import { normalizeService, orderService, type ServiceKey } from "./services.ts";
 import {
   calculateDriverTariff,
   calculateDriverTariffV7,

@@ -1,4 +1,4 @@
-import { firstText, isMap } from "../frame/json.ts";
+import { firstPresent, firstText, isMap } from "../frame/json.ts";
 
 export type ServiceKey = "ride" | "express" | "food";
 
@@ -54,4 +54,9 @@ export function foodMerchant(merchant: unknown): boolean {
   if (!isMap(merchant)) return false;
   const kind = firstText(merchant, ["merchantType", "type"]) || "Food";
   return kind.trim().toLowerCase() === "food";
+}
+
+/** The service label an order names: the first of its service fields that holds something, else "". */
+export function orderService(order: unknown): unknown {
+  return firstPresent(order, ["service", "serviceType", "serviceName", "type"]) ?? "";
 }

@@ -1,0 +1,87 @@
+import type { Ctx } from "../../frame/context.ts";
+import { queryChildren, read } from "../../frame/database.ts";
+import { fail186 } from "../../frame/errors.ts";
+import { field, type JsonMap } from "../../frame/json.ts";
+import { key186 } from "../../frame/keys-money.ts";
+import { customer186, driver186, merchant186, owner186 } from "../predicates.ts";
+import type { ChainRequest, CoreRequest } from "../request.ts";
+
+/** The checked request the core handler hands to its routes. */
+export interface CoreShape {
+  uid: string;
+  role: string;
+  method: string;
+  path: string;
+  segments: string[];
+  isAdmin: boolean;
+}
+
+/** Builds the per-request operations and caches of one core request. */
+export function coreRequest(chain: ChainRequest, shape: CoreShape): CoreRequest {
+  const { ctx } = chain;
+  const { uid, role, method, path, segments, isAdmin } = shape;
+  const merchants = new Map<string, unknown>();
+  const loads = new Map<symbol, Promise<unknown>>();
+  const adminRole = isAdmin && role === "admin";
+
+  const owned = async (merchantId: string): Promise<boolean> => {
+    if (merchantId === "") return false;
+    const id = key186(merchantId);
+    if (!merchants.has(id)) merchants.set(id, await read(ctx, `merchants/${id}`));
+    const merchant = merchants.get(id);
+    return owner186(merchant) === uid && field(merchant, "disabled") !== true;
+  };
+
+  return {
+    ctx,
+    user: chain.user,
+    uid,
+    role,
+    method,
+    path,
+    segments,
+    root: segments[0] ?? "",
+    id: segments[1] ?? "",
+    sub: segments.slice(2),
+    body: chain.envelope.body,
+    envelopeQuery: chain.envelope.query,
+    services: chain.services,
+    markers: chain.markers,
+    bridge: chain.bridge,
+    isAdmin,
+    adminRole,
+    owned,
+    async allowed(order) {
+      if (adminRole) return true;
+      if (customer186(order) === uid || driver186(order) === uid) return true;
+      return owned(merchant186(order));
+    },
+    query: (name, value) => ordersWhere(ctx, name, value),
+    dispatchBudget445: { remaining: 1 },
+    driverProfile: undefined,
+    driverControl: undefined,
+    merchants,
+    driverPhotos: new Map(),
+    merchantPhones: new Map(),
+    once<T>(slot: symbol, load: () => Promise<T>): Promise<T> {
+      let pending = loads.get(slot);
+      if (pending === undefined) {
+        pending = load();
+        loads.set(slot, pending);
+      }
+      return pending as Promise<T>;
+    },
+  };
+}
+
+/** Orders whose field equals the value, with the database's own ten-second limit. */
+export async function ordersWhere(ctx: Ctx, name: string, value: unknown): Promise<JsonMap> {
+  if (typeof value !== "string" && typeof value !== "number" && typeof value !== "boolean") {
+    fail186(400, "Query tidak valid");
+  }
+  try {
+    return await queryChildren(ctx, "orders", { orderBy: name, equalTo: value, timeout: "10s" });
+  } catch {
+    fail186(503, "Daftar pesanan belum tersedia");
+  }
+}

@@ -1,0 +1,47 @@
+import { fail186 } from "../../frame/errors.ts";
+import { isMap } from "../../frame/json.ts";
+import type { Envelope } from "../request.ts";
+
+/** An optional text member: absent, null and "" give the default; any other non-text is refused. */
+function textMember(value: unknown, fallback: string, message: string, status = 400): string {
+  if (value === undefined || value === null || value === "") return fallback;
+  if (typeof value !== "string") fail186(status, message);
+  return value;
+}
+
+/**
+ * The DatabaseEnvelope of a parsed request body. Only the five members are
+ * taken; anything else a client sends (markers of in-process callers
+ * included) is ignored.
+ */
+export function envelopeOf(value: unknown): Envelope {
+  if (!isMap(value)) fail186(400, "JSON tidak valid");
+  const member = (name: string): unknown => (Object.hasOwn(value, name) ? value[name] : undefined);
+  const query = member("query");
+  if (query !== undefined && query !== null && !isMap(query)) fail186(400, "Query tidak valid");
+  return {
+    role: textMember(member("role"), "customer", "Peran tidak valid"),
+    method: textMember(member("method"), "GET", "Metode tidak didukung", 405),
+    path: textMember(member("path"), "", "Path tidak valid"),
+    body: member("body"),
+    query: isMap(query) ? query : undefined,
+  };
+}
+
+/** A copy a link may read without seeing what an earlier link did to its own. */
+export function freshEnvelope(envelope: Envelope): Envelope {
+  return structuredClone(envelope);
+}
+
+/** The path with one leading "/" removed, split into its segments. */
+export function pathParts(path: string): {
+  path: string;
+  segments: string[];
+  root: string;
+  id: string;
+  sub: string[];
+} {
+  const clean = path.startsWith("/") ? path.slice(1) : path;
+  const segments = clean === "" ? [] : clean.split("/");
+  return { path: clean, segments, root: segments[0] ?? "", id: segments[1] ?? "", sub: segments.slice(2) };
+}

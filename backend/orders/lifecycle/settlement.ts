@@ -1,0 +1,96 @@
+import { same186 } from "../../frame/canonical.ts";
+import type { Ctx } from "../../frame/context.ts";
+import { cas } from "../../frame/database.ts";
+import { fail186 } from "../../frame/errors.ts";
+import { field, isMap, type JsonMap, present } from "../../frame/json.ts";
+import { isIdentifier } from "../../frame/keys-money.ts";
+import { WALLET241 } from "../../payments/cash-instructions.ts";
+import { cashSettle246, walletSettle241 } from "../../payments/sandbox-settlement.ts";
+import { LEDGER_ROOT } from "../ledger/ledger.ts";
+import { settle186 } from "../ledger/settlement.ts";
+import { customer186, done186, driver186, sandbox241, state186 } from "../predicates.ts";
+import { storedForm } from "../stored-form.ts";
+
+const SANDBOX_ROOT = "sandboxPaymentsV1";
+
+type Settlement = { record: JsonMap; paymentStatus: string; version: 186 | 241; environment: string };
+
+/**
+ * Settles a completion the order write left in "COMPLETION_PENDING", then
+ * completes the order with the settlement's time. Both steps are idempotent
+ * per order, so a completion that stopped between them is finished by simply
+ * asking again. Answers the order as stored.
+ */
+export async function settleCompletion(ctx: Ctx, id: string, order: JsonMap): Promise<JsonMap> {
+  const settlement = await settlementRecord(ctx, id, order);
+  const { record } = settlement;
+  const final = await cas(ctx, `orders/${id}`, (current) => {
+    if (done186(current)) return undefined;
+    if (state186(current) !== "COMPLETION_PENDING" || driver186(current) !== field(record, "driverUid")) {
+      fail186(409, "Penyelesaian pesanan berubah");
+    }
+    const stored = field(current, "paymentStatus");
+    const paymentStatus =
+      settlement.version === 186 ? (present(stored) ? stored : "PAY_ON_DELIVERY") : settlement.paymentStatus;
+    return storedForm({
+      ...(current as JsonMap),
+      status: "COMPLETED",
+      completedAt: record.settledAt,
+      updatedAt: ctx.platform.now(),
+      paymentStatus,
+      commissionSettlement: {
+        version: settlement.version,
+        environment: settlement.environment,
+        status: "settled",
+        orderId: id,
+        driverCommission: record.driverCommission,
+        merchantCommission: record.merchantCommission,
+        settledAt: record.settledAt,
+      },
+    });
+  });
+  return final as JsonMap;
+}
+
+async function settlementRecord(ctx: Ctx, id: string, order: JsonMap): Promise<Settlement> {
+  if (!sandbox241(order)) {
+    const ledger = await cas(ctx, LEDGER_ROOT, (current) =>
+      settle186(current, id, order, ctx.platform.now()),
+    );
+    return {
+      record: recordOf(field(field(ledger, "orders"), id)),
+      paymentStatus: "",
+      version: 186,
+      environment: "operational",
+    };
+  }
+  if (field(order, "payment") !== WALLET241) {
+    const root = await cas(ctx, SANDBOX_ROOT, (current) =>
+      cashSettle246(current, id, order, ctx.platform.now()),
+    );
+    return {
+      record: recordOf(field(field(root, "settlements"), id)),
+      paymentStatus: "SANDBOX_CASH_COMPLETED",
+      version: 241,
+      environment: "sandbox",
+    };
+  }
+  const customer = customer186(order);
+  if (!isIdentifier(customer)) fail186(400, "Identitas tidak valid");
+  const account = await cas(ctx, `${SANDBOX_ROOT}/accounts/${customer}`, (current) =>
+    walletSettle241(current, id, order, ctx.platform.now()),
+  );
+  const record = recordOf(field(field(account, "completed241"), id));
+  await cas(ctx, `${SANDBOX_ROOT}/settlements/${id}`, (current) => {
+    if (current === null) return record;
+    if (!same186(storedForm(current), storedForm(record))) fail186(409, "Penyelesaian sandbox berbeda");
+    return undefined;
+  });
+  return { record, paymentStatus: "SANDBOX_PAID", version: 241, environment: "sandbox" };
+}
+
+/** A settlement record the write must have left; its absence means the ledger is not what it should be. */
+function recordOf(value: unknown): JsonMap {
+  if (!isMap(value)) fail186(409, "Penyelesaian pesanan berubah");
+  return value;
+}
