@@ -9,7 +9,7 @@ import {
   requestEnv445,
 } from "./frame/auth.ts";
 import { config } from "./frame/config.ts";
-import type { Ctx } from "./frame/context.ts";
+import { type Ctx, RequestStore } from "./frame/context.ts";
 import { errorEnvelope } from "./frame/error-envelope.ts";
 import { controlFail, fail } from "./frame/errors.ts";
 import { bounded } from "./frame/http.ts";
@@ -90,7 +90,7 @@ export const routeTable: readonly Row[] = [
         env: state.env,
         rc: config(state.env),
         stage: state.stage,
-        scratch: new Map(),
+        store: new RequestStore(),
       };
     },
   },

@@ -1,6 +1,6 @@
 import { maintain425 } from "./dispatch/maintenance.ts";
 import { config } from "./frame/config.ts";
-import type { Ctx } from "./frame/context.ts";
+import { type Ctx, RequestStore } from "./frame/context.ts";
 import { type Env, type Platform, realPlatform } from "./frame/platform.ts";
 import { bridgeInternal } from "./orders/bridge/bridge.ts";
 import { handleRequest } from "./routes.ts";
@@ -17,7 +17,7 @@ export function createWorker(platform: Platform): Worker {
   return {
     fetch: (request, env) => handleRequest(request, env, platform),
     async scheduled(env) {
-      const ctx: Ctx = { platform, env, rc: config(env), stage: "SCHEDULED", scratch: new Map() };
+      const ctx: Ctx = { platform, env, rc: config(env), stage: "SCHEDULED", store: new RequestStore() };
       await maintain425(ctx, bridgeInternal);
     },
   };

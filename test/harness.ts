@@ -1,7 +1,7 @@
 import { generateKeyPairSync } from "node:crypto";
 import { primaryAdminOnly495 } from "../backend/frame/auth.ts";
 import { config } from "../backend/frame/config.ts";
-import type { Ctx } from "../backend/frame/context.ts";
+import { type Ctx, RequestStore } from "../backend/frame/context.ts";
 import type { Provider } from "../emulators/identity/index.ts";
 import type { LocalProject } from "../server/local-project.ts";
 import { seededRandom, uuidFrom, type VirtualClock, virtualClock } from "../server/seeded.ts";
@@ -105,7 +105,7 @@ export async function createTestStack(options: TestStackOptions = {}): Promise<T
         env: primaryAdminOnly495(stack.env),
         rc: config(stack.env),
         stage: "TEST",
-        scratch: new Map(),
+        store: new RequestStore(),
       };
     },
   };

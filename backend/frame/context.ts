@@ -27,10 +27,27 @@ export interface User {
 }
 
 /**
+ * The per-request store: values loaded at most once per request or scheduled
+ * run, under keys the loading module names. A load that fails stays failed
+ * for the rest of the request, as a repeated read would.
+ */
+export class RequestStore {
+  readonly #entries = new Map<string, Promise<unknown>>();
+
+  once<T>(key: string, load: () => Promise<T>): Promise<T> {
+    let pending = this.#entries.get(key);
+    if (pending === undefined) {
+      pending = load();
+      this.#entries.set(key, pending);
+    }
+    return pending as Promise<T>;
+  }
+}
+
+/**
  * One object per request or scheduled run, passed explicitly as the first
  * argument. `env` is the configuration view in force (narrowed to the owner
- * after authentication). `scratch` holds per-request caches owned by the
- * modules that create them (keyed by a module-private symbol).
+ * after authentication); `store` holds what the request loads once.
  */
 export interface Ctx {
   platform: Platform;
@@ -38,13 +55,5 @@ export interface Ctx {
   rc: RequestContext;
   user?: User;
   stage: string;
-  scratch: Map<symbol, unknown>;
-}
-
-/** Per-request memo: computes once per context under a module-private key. */
-export function perRequest<T>(ctx: Ctx, slot: symbol, make: () => T): T {
-  if (ctx.scratch.has(slot)) return ctx.scratch.get(slot) as T;
-  const value = make();
-  ctx.scratch.set(slot, value);
-  return value;
+  readonly store: RequestStore;
 }

@@ -81,56 +81,57 @@ export interface ChainRequest {
 }
 
 /**
- * The per-request context of the core handler: the checked request, the
- * caller, the per-request operations and the caches that live as long as the
- * request.
+ * The checked request of the core handler as its feature roots see it: the
+ * request, the caller and the per-request operations. Built once and never
+ * changed afterwards.
  */
-export interface CoreRequest {
-  ctx: Ctx;
-  user: User;
+export interface RootRequest {
+  readonly ctx: Ctx;
+  readonly user: User;
   /** The acting uid. */
-  uid: string;
-  role: string;
+  readonly uid: string;
+  readonly role: string;
   /** Upper-cased; one of GET, PUT, PATCH, DELETE. */
-  method: string;
+  readonly method: string;
   /** The path with one leading "/" removed. */
-  path: string;
-  segments: readonly string[];
-  root: string;
+  readonly path: string;
+  readonly segments: readonly string[];
+  readonly root: string;
   /** "" when the path has one segment. */
-  id: string;
+  readonly id: string;
   /** The segments after the id. */
-  sub: readonly string[];
+  readonly sub: readonly string[];
   /** The envelope body; undefined when absent. */
-  body: unknown;
+  readonly body: unknown;
   /** The envelope's listing parameters. */
-  envelopeQuery: JsonMap | undefined;
-  services: Services;
-  markers: InternalMarkers;
-  bridge: BridgeEntry;
+  readonly envelopeQuery: JsonMap | undefined;
+  readonly services: Services;
+  readonly markers: InternalMarkers;
+  readonly bridge: BridgeEntry;
   /** The caller's uid is the (owner) administrator's. */
-  isAdmin: boolean;
+  readonly isAdmin: boolean;
   /** The administrator acting in role "admin". */
-  adminRole: boolean;
+  readonly adminRole: boolean;
   /** The caller owns this enabled merchant record; the record is read once per request. */
   owned(merchantId: string): Promise<boolean>;
   /** The caller may see and act on this order. */
   allowed(order: unknown): Promise<boolean>;
   /** Orders whose `field` equals `value`; an empty answer is an empty map. */
   query(field: string, value: unknown): Promise<JsonMap>;
-  dispatchBudget445: DispatchBudget;
+  /** Spent by the first offer rotation of the request. */
+  readonly dispatchBudget445: DispatchBudget;
+}
+
+/**
+ * The request the core handler's own steps and the order routes receive: the
+ * root request with the driver's records, read once the feature roots have
+ * passed it on. Built once and never changed afterwards.
+ */
+export interface CoreRequest extends RootRequest {
   /** Role "driver": the caller's profile as read at the start (null when absent). */
-  driverProfile: DriverProfile | null | undefined;
+  readonly driverProfile: DriverProfile | null | undefined;
   /** Role "driver" on root `orders`: the caller's merged dispatch control. */
-  driverControl: JsonMap | undefined;
-  /** Merchant records read by `owned`, by merchant id (null when absent). */
-  merchants: Map<string, unknown>;
-  /** Driver photos by driver uid. */
-  driverPhotos: Map<string, unknown>;
-  /** Merchant phones by merchant id. */
-  merchantPhones: Map<string, unknown>;
-  /** Loads a value once per request under a caller-private key (the stored acceptance mode, for one). */
-  once<T>(slot: symbol, load: () => Promise<T>): Promise<T>;
+  readonly driverControl: JsonMap | undefined;
 }
 
 /** A reply whose body is the JSON text of `value`. */

@@ -1,4 +1,4 @@
-import type { Ctx, User } from "../../frame/context.ts";
+import { type Ctx, RequestStore, type User } from "../../frame/context.ts";
 import { fail, fail186 } from "../../frame/errors.ts";
 import { bounded } from "../../frame/http.ts";
 import { key186 } from "../../frame/keys-money.ts";
@@ -78,6 +78,6 @@ export function bridgeInternal(
 ): Promise<BridgeReply> {
   const user: User = { uid: key186(actingUid), email: "", emailVerified: false, provider: "", name: "" };
   // A context of its own: the outer request's per-request caches belong to its caller.
-  const inner: Ctx = { ...ctx, user, scratch: new Map() };
+  const inner: Ctx = { ...ctx, user, store: new RequestStore() };
   return runChain(inner, user, structuredClone(envelope), structuredClone(markers), chain);
 }

@@ -2,14 +2,14 @@ import { cas } from "../../frame/database.ts";
 import { fail186 } from "../../frame/errors.ts";
 import { field, isMap, type JsonMap } from "../../frame/json.ts";
 import { key186 } from "../../frame/keys-money.ts";
-import type { BridgeReply, CoreRequest } from "../request.ts";
+import type { BridgeReply, RootRequest } from "../request.ts";
 import { reply } from "../request.ts";
 
 /**
  * The administrator's cash restriction of one customer, stored on the
  * customer's sandbox account beside the review that decided it.
  */
-export async function cashRestriction(req: CoreRequest): Promise<BridgeReply> {
+export async function cashRestriction(req: RootRequest): Promise<BridgeReply> {
   const { ctx } = req;
   const customerUid = key186(req.id);
   const restricted = field(req.body, "restricted") === true;

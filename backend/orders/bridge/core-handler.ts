@@ -6,10 +6,10 @@ import { fail186 } from "../../frame/errors.ts";
 import { field, isMap } from "../../frame/json.ts";
 import { accountOf, withCommission } from "../ledger/overlay.ts";
 import { approved186 } from "../predicates.ts";
-import type { BridgeReply, ChainRequest, CoreRequest } from "../request.ts";
+import type { BridgeReply, ChainRequest, CoreRequest, RootRequest } from "../request.ts";
 import { adminRoutes } from "./admin-routes.ts";
 import { cashRestriction } from "./cash-restriction.ts";
-import { coreRequest } from "./core-request.ts";
+import { coreRequest, rootRequest } from "./core-request.ts";
 import { pathParts } from "./envelope.ts";
 import { serveOrders } from "./order-router.ts";
 import { type CoreRootHandler, coreHooks, coreRoots } from "./seams.ts";
@@ -25,8 +25,8 @@ const METHODS = ["GET", "PUT", "PATCH", "DELETE"];
  */
 interface RootRow {
   roots: readonly string[];
-  when?: (req: CoreRequest) => boolean;
-  allow?: (req: CoreRequest) => boolean;
+  when?: (req: RootRequest) => boolean;
+  allow?: (req: RootRequest) => boolean;
   refusal?: string;
   handle: CoreRootHandler | null;
 }
@@ -36,7 +36,7 @@ const refuse =
   async () =>
     fail186(403, message);
 
-const noSub = (req: CoreRequest) => req.sub.length === 0;
+const noSub = (req: RootRequest) => req.sub.length === 0;
 
 /** The feature roots, tested in this order before the handler's own steps. */
 export const rootTable: readonly RootRow[] = Object.freeze([
@@ -107,7 +107,7 @@ export const rootTable: readonly RootRow[] = Object.freeze([
   },
 ]);
 
-async function rootRows(req: CoreRequest): Promise<BridgeReply | undefined> {
+async function rootRows(req: RootRequest): Promise<BridgeReply | undefined> {
   for (const row of rootTable) {
     if (!row.roots.includes(req.root) || row.handle === null) continue;
     if (row.when !== undefined && !row.when(req)) continue;
@@ -136,18 +136,14 @@ async function coreRoutes(chain: ChainRequest): Promise<BridgeReply> {
   if (!METHODS.includes(method)) fail186(405, "Metode tidak didukung");
   const isAdmin = list(ctx.env.ADMIN_UIDS).includes(user.uid);
   if (envelope.role === "admin" && !isAdmin) fail186(403, "Akun bukan Admin");
-  const req = coreRequest(chain, { uid: user.uid, role: envelope.role, method, path, segments, isAdmin });
+  const root = rootRequest(chain, { uid: user.uid, role: envelope.role, method, path, segments, isAdmin });
 
-  const claimed = await rootRows(req);
+  const claimed = await rootRows(root);
   if (claimed !== undefined) return claimed;
 
+  const req = coreRequest(root, await driverRecords(root));
   if (req.role === "driver") {
-    const [profile, control] = await Promise.all([
-      read(ctx, `drivers/${req.uid}`),
-      req.root === "orders" ? operationalControl55(ctx, req.uid, req.services.currentControl) : undefined,
-    ]);
-    req.driverProfile = isMap(profile) ? profile : null;
-    req.driverControl = control;
+    const profile = req.driverProfile;
     if (req.root === "orders") {
       if (field(profile, "disabled") === true) {
         fail186(403, "Akun Driver dinonaktifkan. Hubungi Admin.", "DRIVER_DISABLED");
@@ -180,6 +176,19 @@ async function coreRoutes(chain: ChainRequest): Promise<BridgeReply> {
   if (req.adminRole) return adminRoutes(req);
   if (req.root === "drivers" && req.id === req.uid && req.method === "GET") return ownProfile(req);
   fail186(403, "Jalur akses tidak diizinkan");
+}
+
+/** A driver's profile (null when absent) and, on root `orders`, the merged dispatch control. */
+async function driverRecords(
+  root: RootRequest,
+): Promise<Pick<CoreRequest, "driverProfile" | "driverControl">> {
+  if (root.role !== "driver") return { driverProfile: undefined, driverControl: undefined };
+  const { ctx } = root;
+  const [profile, control] = await Promise.all([
+    read(ctx, `drivers/${root.uid}`),
+    root.root === "orders" ? operationalControl55(ctx, root.uid, root.services.currentControl) : undefined,
+  ]);
+  return { driverProfile: isMap(profile) ? profile : null, driverControl: control };
 }
 
 /** The caller's own driver profile; the whole record carries the commission balance. */

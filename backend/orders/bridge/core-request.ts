@@ -4,7 +4,7 @@ import { fail186 } from "../../frame/errors.ts";
 import { field, type JsonMap } from "../../frame/json.ts";
 import { key186 } from "../../frame/keys-money.ts";
 import { customer186, driver186, merchant186, owner186 } from "../predicates.ts";
-import type { ChainRequest, CoreRequest } from "../request.ts";
+import type { ChainRequest, CoreRequest, RootRequest } from "../request.ts";
 
 /** The checked request the core handler hands to its routes. */
 export interface CoreShape {
@@ -16,23 +16,20 @@ export interface CoreShape {
   isAdmin: boolean;
 }
 
-/** Builds the per-request operations and caches of one core request. */
-export function coreRequest(chain: ChainRequest, shape: CoreShape): CoreRequest {
+/** Builds the checked request and its per-request operations, as the feature roots see it. */
+export function rootRequest(chain: ChainRequest, shape: CoreShape): RootRequest {
   const { ctx } = chain;
   const { uid, role, method, path, segments, isAdmin } = shape;
-  const merchants = new Map<string, unknown>();
-  const loads = new Map<symbol, Promise<unknown>>();
   const adminRole = isAdmin && role === "admin";
 
   const owned = async (merchantId: string): Promise<boolean> => {
     if (merchantId === "") return false;
     const id = key186(merchantId);
-    if (!merchants.has(id)) merchants.set(id, await read(ctx, `merchants/${id}`));
-    const merchant = merchants.get(id);
+    const merchant = await ctx.store.once(`owned: merchants/${id}`, () => read(ctx, `merchants/${id}`));
     return owner186(merchant) === uid && field(merchant, "disabled") !== true;
   };
 
-  return {
+  return Object.freeze({
     ctx,
     user: chain.user,
     uid,
@@ -58,20 +55,15 @@ export function coreRequest(chain: ChainRequest, shape: CoreShape): CoreRequest 
     },
     query: (name, value) => ordersWhere(ctx, name, value),
     dispatchBudget445: { remaining: 1 },
-    driverProfile: undefined,
-    driverControl: undefined,
-    merchants,
-    driverPhotos: new Map(),
-    merchantPhones: new Map(),
-    once<T>(slot: symbol, load: () => Promise<T>): Promise<T> {
-      let pending = loads.get(slot);
-      if (pending === undefined) {
-        pending = load();
-        loads.set(slot, pending);
-      }
-      return pending as Promise<T>;
-    },
-  };
+  });
+}
+
+/** The core request: the root request with the driver's records read after the feature roots. */
+export function coreRequest(
+  root: RootRequest,
+  driver: Pick<CoreRequest, "driverProfile" | "driverControl">,
+): CoreRequest {
+  return Object.freeze({ ...root, ...driver });
 }
 
 /** Orders whose field equals the value, with the database's own ten-second limit. */

@@ -48,16 +48,18 @@ function checkAdminOrder(req: CoreRequest, id: string, order: unknown, dispatchV
 }
 
 /** The view labels a women-only order "Ruvelo Ride"; a write that sends the label back keeps the stored one. */
-function restoreWomenOnlyLabel(req: CoreRequest, order: unknown): void {
-  if (!muslimah659(order) || (req.role !== "driver" && req.role !== "customer") || !isMap(req.body)) return;
+function restoreWomenOnlyLabel(req: CoreRequest, order: unknown): CoreRequest {
+  if (!muslimah659(order) || (req.role !== "driver" && req.role !== "customer") || !isMap(req.body))
+    return req;
   const body = Object.fromEntries(
     Object.entries(req.body).filter(([name]) => name !== "serviceVariant659" && name !== "displayService659"),
   );
   if (body.service === "Ruvelo Ride") body.service = orderService(order);
-  req.body = body;
+  return Object.freeze({ ...req, body });
 }
 
-async function orderPath(req: CoreRequest): Promise<BridgeReply> {
+async function orderPath(request: CoreRequest): Promise<BridgeReply> {
+  let req = request;
   const id = key186(req.id);
   const stored = await refreshedOrder(req, id);
   const order = stored.value;
@@ -66,7 +68,7 @@ async function orderPath(req: CoreRequest): Promise<BridgeReply> {
   if (req.method !== "GET" && isMap(order) && !enabledOrder427(order)) {
     fail186(409, "Layanan tidak tersedia", "SERVICE_DISABLED");
   }
-  restoreWomenOnlyLabel(req, order);
+  req = restoreWomenOnlyLabel(req, order);
   if (req.role === "driver" && field(order, "cancelledBy") === "SYSTEM_TIMEOUT" && driver186(order) === "") {
     fail186(409, "Waktu pencarian 60 detik habis. Pesanan sudah dibatalkan.", "ORDER_SEARCH_EXPIRED");
   }

@@ -1,13 +1,13 @@
 import type { Ctx } from "../../frame/context.ts";
 import { customerPresenceRoute } from "../reads/presence.ts";
 import { publicDriverRoute } from "../reads/public-driver.ts";
-import type { BridgeReply, ChainRequest, CoreRequest } from "../request.ts";
+import type { BridgeReply, ChainRequest, RootRequest } from "../request.ts";
 
 /** A feature of the chain: answers its own requests and declines (undefined) the rest. */
 export type FeatureHandler = (req: ChainRequest) => Promise<BridgeReply | undefined>;
 
 /** A feature root of the core handler: answers, or declines so the handler goes on. */
-export type CoreRootHandler = (req: CoreRequest) => Promise<BridgeReply | undefined>;
+export type CoreRootHandler = (req: RootRequest) => Promise<BridgeReply | undefined>;
 
 /**
  * Features served by modules that are not part of this service yet. A null

@@ -18,7 +18,7 @@ import { driver186, enabledOrder427, muslimah659, sandbox241, terminal186 } from
 import type { CoreRequest } from "../request.ts";
 import { clearStaleReservation, releaseReservation, reserveDriver } from "./reservation.ts";
 
-const SAVED_ACCEPTANCE = Symbol("saved acceptance choice");
+const SAVED_ACCEPTANCE = "acceptance: saved acceptance choice";
 
 /** A sandbox order the customer pays in simulated cash, for which the driver holds an advance. */
 export function sandboxCash(order: unknown): boolean {
@@ -88,7 +88,7 @@ export async function balanceCheck(req: CoreRequest, order: unknown): Promise<vo
 
 /** An automatic acceptance goes on only while the driver's mode for this order is automatic. */
 export async function automaticModeCheck(req: CoreRequest, old: JsonMap): Promise<void> {
-  const saved = await req.once(SAVED_ACCEPTANCE, () => read(req.ctx, acceptancePath619(req.uid)));
+  const saved = await req.ctx.store.once(SAVED_ACCEPTANCE, () => read(req.ctx, acceptancePath619(req.uid)));
   if (driverAcceptanceMode619(req.ctx.env, old, saved, req.driverControl) !== "automatic") {
     fail186(409, "Driver memilih Manual Accept.", "DRIVER_ACCEPTANCE_MANUAL");
   }

@@ -3,7 +3,7 @@ import { fail186 } from "../../frame/errors.ts";
 import { field, isMap, type JsonMap } from "../../frame/json.ts";
 import { isIdentifier, key186 } from "../../frame/keys-money.ts";
 import { customer186 } from "../predicates.ts";
-import { type BridgeReply, type CoreRequest, reply } from "../request.ts";
+import { type BridgeReply, type RootRequest, reply } from "../request.ts";
 
 export const PRESENCE_ROOT = "customerPresenceV203";
 /** Sessions older than this are forgotten at the next heartbeat. */
@@ -32,7 +32,7 @@ export function recentSessions(record: unknown, now: number): [string, JsonMap][
  * reports whether it is in the foreground. At most 32 sessions of the last
  * day are kept, so a client cannot grow the record without bound.
  */
-export async function customerPresenceRoute(req: CoreRequest): Promise<BridgeReply> {
+export async function customerPresenceRoute(req: RootRequest): Promise<BridgeReply> {
   if (
     req.role !== "customer" ||
     req.id !== req.uid ||
@@ -59,7 +59,7 @@ export async function customerPresenceRoute(req: CoreRequest): Promise<BridgeRep
 }
 
 /** GET `orders/<id>/customerPresence`: whether the order's customer has the app open, and the name to show. */
-export async function presenceReading(req: CoreRequest, order: JsonMap): Promise<unknown> {
+export async function presenceReading(req: RootRequest, order: JsonMap): Promise<unknown> {
   const uid = key186(customer186(order));
   const { ctx } = req;
   const [presence, profile] = await Promise.all([

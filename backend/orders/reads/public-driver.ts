@@ -4,7 +4,7 @@ import { fail186 } from "../../frame/errors.ts";
 import { field, isMap, type JsonMap } from "../../frame/json.ts";
 import { key186 } from "../../frame/keys-money.ts";
 import { done186, driver186 } from "../predicates.ts";
-import { type BridgeReply, type CoreRequest, reply } from "../request.ts";
+import { type BridgeReply, type RootRequest, reply } from "../request.ts";
 import { rating238 } from "./public-driver-rating.ts";
 
 export interface PublicDriverView {
@@ -145,7 +145,7 @@ function withoutPhones(value: unknown): unknown {
  * driver who served one of the caller's orders. The relationship is checked
  * before the cache, so a cached card never reaches a stranger.
  */
-export async function publicDriverRoute(req: CoreRequest): Promise<BridgeReply> {
+export async function publicDriverRoute(req: RootRequest): Promise<BridgeReply> {
   const uid = key186(req.id);
   const orders = await req.query("customerUid", req.uid);
   if (!Object.values(orders).some((order) => driver186(order) === uid)) {

@@ -21,7 +21,7 @@ import { driver186, foodOrder422, muslimah659, state186 } from "../predicates.ts
 import type { CoreRequest } from "../request.ts";
 import { DISPATCH_PRIVATE_FIELDS, dispatchVisible } from "./views-dispatch.ts";
 
-const SAVED_ACCEPTANCE = Symbol("saved acceptance choice");
+const SAVED_ACCEPTANCE = "views: saved acceptance choice";
 
 /**
  * The view of one order for the caller, or undefined when a dispatch view
@@ -99,6 +99,8 @@ function storedMode(order: JsonMap): unknown {
 
 /** The mode that would apply if this driver took the order: its own choice, read once per request. */
 async function dispatchMode(req: CoreRequest, order: JsonMap): Promise<string> {
-  const saved = await req.once(SAVED_ACCEPTANCE, () => read(req.ctx, acceptancePath619(key186(req.uid))));
+  const saved = await req.ctx.store.once(SAVED_ACCEPTANCE, () =>
+    read(req.ctx, acceptancePath619(key186(req.uid))),
+  );
   return driverAcceptanceMode619(req.ctx.env, order, saved, req.driverControl);
 }
