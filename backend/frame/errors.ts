@@ -10,6 +10,15 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * A failure to reach an outside service (502) or its refusal to answer now
+ * (503): the same call may succeed later, so callers that can wait leave the
+ * work for the next request.
+ */
+export function outsideUnavailable(failure: unknown): failure is ApiError {
+  return failure instanceof ApiError && (failure.status === 502 || failure.status === 503);
+}
+
 /** Payments frame, platform clients and router. */
 export function fail(status: number, message: string, code = "PAYMENT_REQUEST_FAILED"): never {
   throw new ApiError(status, message, code);

@@ -27,3 +27,8 @@ export function money186(value: unknown): number {
   }
   return value;
 }
+
+/** A Money value that may be absent: absent and null are 0, anything else must pass the Money check. */
+export function optionalMoney186(value: unknown): number {
+  return value === undefined || value === null ? 0 : money186(value);
+}

@@ -1,6 +1,6 @@
 import { fail186 } from "../frame/errors.ts";
 import { field } from "../frame/json.ts";
-import { money186 } from "../frame/keys-money.ts";
+import { optionalMoney186 } from "../frame/keys-money.ts";
 import { roundHalfUp } from "../pricing/arithmetic.ts";
 import type { QuoteInput, QuoteRecord } from "../pricing/quote.ts";
 
@@ -30,8 +30,7 @@ export function retainMerchantQuote61(order: unknown, input: QuoteInput, quote: 
       "MERCHANT_COMMISSION_SNAPSHOT_INVALID",
     );
   }
-  const raw = input.productSubtotal;
-  const products = raw === undefined || raw === null ? 0 : money186(raw);
+  const products = optionalMoney186(input.productSubtotal);
   const merchantCommission = roundHalfUp((products * rate) / 100);
   return {
     ...quote,

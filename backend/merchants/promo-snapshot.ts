@@ -1,6 +1,6 @@
 import { field, type JsonMap } from "../frame/json.ts";
 import { cashInstructions426 } from "../payments/cash-instructions.ts";
-import { merchantPromoAmount, platformDiscount140 } from "./platform-discount.ts";
+import { merchantPromoAmount, platformDiscount140 } from "../pricing/platform-discount.ts";
 
 /** The promotion and amount summary of an order, recomputed from what the order holds. */
 export function promoSnapshot140(order: unknown): JsonMap {

@@ -1,9 +1,10 @@
-import { ApiError, controlFail } from "../frame/errors.ts";
+import { controlFail } from "../frame/errors.ts";
 import { field, isMap } from "../frame/json.ts";
 import { money186 } from "../frame/keys-money.ts";
 import { ceilRupiah, grossUpCeil, grossUpExact, roundHalfUp } from "./arithmetic.ts";
 import { CONTROL_DISCOUNT, CONTROL_PRICING_PREFIX, CONTROL_SCHEMA, type ControlSettings } from "./control.ts";
 import { numControl } from "./control-checks.ts";
+import { platformDiscount140 } from "./platform-discount.ts";
 import type { QuoteInput, QuoteRecord } from "./quote.ts";
 import { normalizeService, type ServiceKey } from "./services.ts";
 import { POLICY_VERSION } from "./tariffs.ts";
@@ -92,19 +93,6 @@ function promotionDiscount(settings: ControlSettings, gross: number, fee: number
   return 0;
 }
 
-/**
- * The merchant-funded part of an order's discount is its promotion claim; the
- * rest is the platform's share.
- */
-function platformDiscount(order: unknown): number {
-  const discount = money186(field(order, "discount") ?? 0);
-  const merchantAmount = money186(field(field(order, "merchantPromo277"), "amount") ?? 0);
-  if (merchantAmount > discount) {
-    throw new ApiError(409, "Rincian potongan pesanan tidak valid.", "PROMO_BREAKDOWN_INVALID");
-  }
-  return discount - merchantAmount;
-}
-
 /** The platform's service-fee income of an order: the fee less the platform discount, where one applies. */
 export function controlNetFee(order: unknown): number {
   const fee = money186(field(order, "customerServiceFee"));
@@ -112,7 +100,7 @@ export function controlNetFee(order: unknown): number {
   const discounted =
     version === POLICY_VERSION || (typeof version === "string" && version.startsWith(CONTROL_PRICING_PREFIX));
   if (!discounted) return fee;
-  const discount = platformDiscount(order);
+  const discount = platformDiscount140(order);
   if (discount > fee) controlFail(409, "Diskon tidak sesuai biaya layanan");
   return fee - discount;
 }

@@ -1,5 +1,5 @@
 import { read } from "../../frame/database.ts";
-import { ApiError, fail186 } from "../../frame/errors.ts";
+import { ApiError, fail186, outsideUnavailable } from "../../frame/errors.ts";
 import { field, firstText, isMap } from "../../frame/json.ts";
 import { key186 } from "../../frame/keys-money.ts";
 import { driver186, enabledOrder427 } from "../../orders/predicates.ts";
@@ -10,9 +10,6 @@ import type { DispatchRun } from "../core/run.ts";
 
 /** Refusals that leave the offer as it is for the next request to try again. */
 const RETRIED = [403, 409, 429, 502, 503];
-
-const unavailable = (failure: unknown) =>
-  failure instanceof ApiError && (failure.status === 502 || failure.status === 503);
 
 function pending(): never {
   fail186(503, "Penerimaan otomatis belum terkonfirmasi.", "AUTO_ACCEPT_PENDING");
@@ -39,7 +36,7 @@ export async function autoAcceptOffer88(run: DispatchRun, id: string, order: unk
       read(ctx, `driverControls419/${uid}`),
     ]);
   } catch (failure) {
-    if (unavailable(failure)) return order;
+    if (outsideUnavailable(failure)) return order;
     throw failure;
   }
   if (driverAcceptanceMode619(ctx.env, order, saved, control) !== "automatic") return order;

@@ -1,4 +1,4 @@
-import { ApiError } from "../../frame/errors.ts";
+import { outsideUnavailable } from "../../frame/errors.ts";
 import { enabledOrder427 } from "../../orders/predicates.ts";
 import { dispatchLog72 } from "../core/dispatch-log.ts";
 import type { DispatchRun } from "../core/run.ts";
@@ -14,7 +14,7 @@ export async function startCreatedOffer87(run: DispatchRun, id: string, order: u
   try {
     return await ensureOffer445(run, id, order);
   } catch (failure) {
-    if (failure instanceof ApiError && (failure.status === 502 || failure.status === 503)) {
+    if (outsideUnavailable(failure)) {
       dispatchLog72(run.ctx, "INITIAL_OFFER_RETRY_PENDING", id, "", { status: failure.status });
       return order;
     }

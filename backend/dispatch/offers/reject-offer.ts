@@ -1,5 +1,5 @@
 import { cas } from "../../frame/database.ts";
-import { ApiError, fail186 } from "../../frame/errors.ts";
+import { fail186, outsideUnavailable } from "../../frame/errors.ts";
 import { field, isMap, type JsonMap } from "../../frame/json.ts";
 import { key186 } from "../../frame/keys-money.ts";
 import { foodOrder422 } from "../../orders/predicates.ts";
@@ -69,7 +69,7 @@ export const rejectOffer445: RejectOffer | null = async (req, id, _order) => {
     await ensureOffer445(dispatchRun(req), id, storedForm(written) ?? null);
   } catch (failure) {
     // The rejection stands; polling offers the order on once the database answers again.
-    if (!(failure instanceof ApiError && (failure.status === 502 || failure.status === 503))) throw failure;
+    if (!outsideUnavailable(failure)) throw failure;
   }
   return { rejected: true, offerId };
 };

@@ -1,4 +1,4 @@
-import { field, isMap, present } from "../../frame/json.ts";
+import { field, firstPresent, isMap } from "../../frame/json.ts";
 
 /** How fresh and precise a fix must be; each caller states its own limits. */
 export interface FixLimits {
@@ -19,20 +19,14 @@ export interface Position {
   accuracy?: number;
 }
 
-const NUMBER_TEXT = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 
-function numberOf(value: unknown): number | undefined {
+/** A coordinate (or any stored measure) from a number or a text that is a decimal number and nothing else. */
+export function coordinate(value: unknown): number | undefined {
   if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
-  if (typeof value === "string" && NUMBER_TEXT.test(value.trim())) return Number(value.trim());
-  return undefined;
-}
-
-function firstPresent(record: unknown, names: readonly string[]): unknown {
-  for (const name of names) {
-    const value = field(record, name);
-    if (present(value)) return value;
-  }
-  return undefined;
+  if (typeof value !== "string") return undefined;
+  const text = value.trim();
+  return DECIMAL.test(text) ? Number(text) : undefined;
 }
 
 /**
@@ -64,14 +58,14 @@ function fix(candidate: object, record: object, now: number, limits: FixLimits):
     firstPresent(candidate, ["locationUpdatedAt", "updatedAt", "timestamp"]) ??
     firstPresent(record, ["locationUpdatedAt"]);
   if (rawLat === undefined || rawLon === undefined || rawTime === undefined) return undefined;
-  const lat = numberOf(rawLat);
-  const lon = numberOf(rawLon);
-  let at = numberOf(rawTime);
+  const lat = coordinate(rawLat);
+  const lon = coordinate(rawLon);
+  let at = coordinate(rawTime);
   if (lat === undefined || lon === undefined || at === undefined) return undefined;
   if (at > 0 && at < 1e12) at *= 1000;
   if (Math.abs(lat) > 85 || Math.abs(lon) > 180 || !(at > 0)) return undefined;
   if (now - at > limits.maxAgeMs || at - now > limits.maxAheadMs) return undefined;
-  const accuracy = numberOf(firstPresent(candidate, ["accuracy"]) ?? firstPresent(record, ["accuracy"]));
+  const accuracy = coordinate(firstPresent(candidate, ["accuracy"]) ?? firstPresent(record, ["accuracy"]));
   if (accuracy !== undefined && accuracy > limits.maxAccuracyM) return undefined;
   const position: Position = { lat, lon, at };
   if (accuracy !== undefined && accuracy >= 0) position.accuracy = accuracy;

@@ -2,12 +2,13 @@ import { female659 } from "../../drivers/gender.ts";
 import type { Ctx } from "../../frame/context.ts";
 import { read } from "../../frame/database.ts";
 import { fail186 } from "../../frame/errors.ts";
-import { field, isMap, type JsonMap, present } from "../../frame/json.ts";
+import { field, firstPresent, isMap, type JsonMap, present } from "../../frame/json.ts";
 import { key186 } from "../../frame/keys-money.ts";
+import { lenientTime } from "../../frame/times.ts";
 import { approved186, enabledOrder427, foodOrder422, muslimah659 } from "../../orders/predicates.ts";
 import { activeService616, type ServiceKey } from "../../pricing/services.ts";
 import { fixedSearchPolicy } from "./fixed-search-policy.ts";
-import { freshPosition, type Position } from "./fresh-position.ts";
+import { coordinate, freshPosition, type Position } from "./fresh-position.ts";
 
 export const SEARCH_POLICY73 = fixedSearchPolicy;
 
@@ -15,7 +16,6 @@ const FIRST_MS = 30000;
 const LEGACY_TOTAL_MS = 60000;
 const FIRST_RADIUS_KM = 3;
 const EXPANDED_RADIUS_KM = 5;
-const SECONDS_BELOW = 1e12;
 const RADIUS_SLACK_KM = 1e-9;
 
 /** The freshness a search radius asks of a driver's fix. */
@@ -26,17 +26,11 @@ export function persistentSearch91(order: unknown): boolean {
   return enabledOrder427(order);
 }
 
-/** A stored positive time; below 10^12 it is a count of seconds from older clients. */
-function storedTime(value: unknown): number {
-  if (typeof value !== "number" || !Number.isFinite(value) || value <= 0) return 0;
-  return value < SECONDS_BELOW ? value * 1000 : value;
-}
-
 /** The first of the fields that holds anything other than 0, read as a time (0 when it is not one). */
 function firstStart(order: unknown, names: readonly string[]): number {
   for (const name of names) {
     const value = field(order, name);
-    if (present(value) && value !== 0) return storedTime(value);
+    if (present(value) && value !== 0) return Math.max(0, lenientTime(value));
   }
   return 0;
 }
@@ -58,7 +52,7 @@ export function searchStart73(order: unknown): number {
     "timestamp",
   ]);
   if (start === 0) return 0;
-  return Math.max(start, storedTime(field(order, "driverSearchNotBefore")));
+  return Math.max(start, lenientTime(field(order, "driverSearchNotBefore")));
 }
 
 /** The order with its search fields fixed from its start (or `time` when it has none). */
@@ -145,16 +139,6 @@ export interface Point {
   lon: number;
 }
 
-const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
-
-/** A coordinate from a number or a text that is a decimal number and nothing else. */
-export function coordinate(value: unknown): number | undefined {
-  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
-  if (typeof value !== "string") return undefined;
-  const text = value.trim();
-  return DECIMAL.test(text) ? Number(text) : undefined;
-}
-
 /** A geographic point, or undefined when either value is missing or out of range. */
 export function point73(latitude: unknown, longitude: unknown): Point | undefined {
   const lat = coordinate(latitude);
@@ -162,14 +146,6 @@ export function point73(latitude: unknown, longitude: unknown): Point | undefine
   if (lat === undefined || lon === undefined) return undefined;
   if (Math.abs(lat) > 85 || Math.abs(lon) > 180) return undefined;
   return { lat, lon };
-}
-
-function firstPresent(record: unknown, names: readonly string[]): unknown {
-  for (const name of names) {
-    const value = field(record, name);
-    if (present(value)) return value;
-  }
-  return undefined;
 }
 
 const AT_POINT = /@\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)/;

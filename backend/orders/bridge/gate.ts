@@ -6,7 +6,6 @@ import { field, isMap, present } from "../../frame/json.ts";
 import { isIdentifier, key186 } from "../../frame/keys-money.ts";
 import { lenientTime } from "../../frame/times.ts";
 import { retainMerchantQuote61 } from "../../merchants/merchant-quote.ts";
-import { platformDiscount140 } from "../../merchants/platform-discount.ts";
 import {
   CONTROL_PRICING_PREFIX,
   CONTROL_SETTINGS_PATH,
@@ -15,6 +14,7 @@ import {
 } from "../../pricing/control.ts";
 import { controlQuote } from "../../pricing/control-quote.ts";
 import { generationQuote, type Services, standardServices } from "../../pricing/order-services.ts";
+import { platformDiscount140 } from "../../pricing/platform-discount.ts";
 import { policy as standardPolicy } from "../../pricing/policy.ts";
 import { type QuoteInput, type QuoteRecord, quote } from "../../pricing/quote.ts";
 import { activeService616, orderService, service } from "../../pricing/services.ts";

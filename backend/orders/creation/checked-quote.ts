@@ -2,7 +2,7 @@ import { same186 } from "../../frame/canonical.ts";
 import type { Ctx } from "../../frame/context.ts";
 import { fail186 } from "../../frame/errors.ts";
 import { field, isMap, textOf } from "../../frame/json.ts";
-import { money186 } from "../../frame/keys-money.ts";
+import { money186, optionalMoney186 } from "../../frame/keys-money.ts";
 import { retainMerchantQuote61 } from "../../merchants/merchant-quote.ts";
 import { promoPricing277, verifyPromo277 } from "../../merchants/promotions.ts";
 import { ceilRupiah, grossUpCeil, roundHalfUp } from "../../pricing/arithmetic.ts";
@@ -49,20 +49,12 @@ function absentAsZero(value: unknown): unknown {
   return value === undefined || value === null ? 0 : value;
 }
 
-function firstPresent(order: unknown, names: readonly string[]): unknown {
-  for (const name of names) {
-    const value = field(order, name);
-    if (value !== undefined && value !== null) return value;
-  }
-  return 0;
-}
-
 /** The quote input an order describes; the discount is always the quote's own. */
 export function checkedQuoteInput(order: unknown): QuoteInput {
   return {
     service: field(order, "service"),
     distanceKm: field(order, "distance"),
-    productSubtotal: firstPresent(order, ["foodTotal", "cartTotal"]),
+    productSubtotal: absentAsZero(field(order, "foodTotal") ?? field(order, "cartTotal")),
     additionalCost: absentAsZero(field(order, "additionalCost")),
     discount: 0,
     merchantId: merchant186(order),
@@ -103,7 +95,7 @@ function priced(scope: QuoteScope, version: string, input: QuoteInput): QuoteRec
 
 /** A waiting fee is only ever a Ride's, exactly as its meter recorded it. */
 function withWaitFee(order: unknown, quote: QuoteRecord): QuoteRecord {
-  const fee = money186(absentAsZero(field(order, "waitFee121")));
+  const fee = optionalMoney186(field(order, "waitFee121"));
   if (fee === 0) return quote;
   const mode = field(order, "waitMode121");
   const seconds = field(mode, "totalSeconds");

@@ -1,9 +1,9 @@
 import { fail186 } from "../../frame/errors.ts";
 import { field, isMap, type JsonMap, present } from "../../frame/json.ts";
-import { money186 } from "../../frame/keys-money.ts";
-import { merchantPromoAmount } from "../../merchants/platform-discount.ts";
+import { money186, optionalMoney186 } from "../../frame/keys-money.ts";
 import { physicalCash426 } from "../../payments/cash-instructions.ts";
 import { controlNetFee } from "../../pricing/control-quote.ts";
+import { merchantPromoAmount } from "../../pricing/platform-discount.ts";
 import { foodOrder422, merchant186 } from "../predicates.ts";
 
 export { LEDGER_ROOT } from "./overlay.ts";
@@ -13,12 +13,6 @@ export function rupiah188(amount: number): string {
   const digits = String(Math.trunc(Math.abs(amount)));
   const grouped = digits.replace(/\B(?=(\d{3})+(?!\d))/g, ".");
   return `${amount < 0 ? "-" : ""}Rp${grouped}`;
-}
-
-/** A Money field that may be absent (0). */
-function optionalMoney(order: unknown, name: string): number {
-  const value = field(order, name);
-  return value === undefined || value === null ? 0 : money186(value);
 }
 
 /** The goods subtotal of a Food order: `foodTotal`, else `cartTotal`, else 0. */
@@ -50,7 +44,7 @@ export function ledgerAmounts(order: unknown): LedgerAmounts {
   let advance = 0;
   if (foodOrder422(order) && merchant186(order) !== "") {
     advance = money186(
-      goodsTotal(order) + optionalMoney(order, "additionalCost") - merchantPromoAmount(order),
+      goodsTotal(order) + optionalMoney186(field(order, "additionalCost")) - merchantPromoAmount(order),
     );
   }
   return {

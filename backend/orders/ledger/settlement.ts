@@ -1,15 +1,10 @@
 import { same186 } from "../../frame/canonical.ts";
 import { fail186 } from "../../frame/errors.ts";
 import { field, isMap, type JsonMap } from "../../frame/json.ts";
-import { key186, money186 } from "../../frame/keys-money.ts";
-import { merchantPromoAmount, platformDiscount140 } from "../../merchants/platform-discount.ts";
+import { key186, money186, optionalMoney186 } from "../../frame/keys-money.ts";
+import { merchantPromoAmount, platformDiscount140 } from "../../pricing/platform-discount.ts";
 import { driver186, enabledOrder427, merchant186 } from "../predicates.ts";
 import { goodsTotal, ledgerAmounts, ledgerChild, storedSum } from "./ledger.ts";
-
-function optionalMoney(order: unknown, name: string): number {
-  const value = field(order, name);
-  return value === undefined || value === null ? 0 : money186(value);
-}
 
 /**
  * The settlement of a completed order, as the change function of one
@@ -46,7 +41,7 @@ export function settle186(
     fail186(409, "Saldo komisi belum diaktifkan Admin", "COMMISSION_NOT_INITIALIZED");
   }
   const { commission, netFee, physicalCash, advance, need: debit } = ledgerAmounts(order);
-  const merchantCommission = optionalMoney(order, "merchantCommission");
+  const merchantCommission = optionalMoney186(field(order, "merchantCommission"));
   const balance = stored.balance;
   if (typeof balance !== "number" || !Number.isSafeInteger(balance) || balance < debit) {
     fail186(409, "Saldo komisi tidak cukup. Hubungi Admin untuk top up.", "COMMISSION_INSUFFICIENT");
@@ -66,7 +61,7 @@ export function settle186(
     driverIncome: money186(field(order, "driverIncome")),
     merchantUid,
     merchantCommission,
-    merchantIncome: optionalMoney(order, "merchantIncome"),
+    merchantIncome: optionalMoney186(field(order, "merchantIncome")),
     customerServiceFee: netFee,
     customerServiceFeeBeforePromo: money186(field(order, "customerServiceFee")),
     platformPromoDiscount: platformDiscount140(order),
