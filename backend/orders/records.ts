@@ -15,6 +15,26 @@ export const SEARCH_STATES = ["SEARCHING", "SEARCHING_DRIVER", "WAITING_DRIVER",
 /** The done states: COMPLETED and the older names read as the same. */
 export const DONE_STATES = ["COMPLETED", "DELIVERED", "DONE", "FINISHED", "SELESAI"] as const;
 
+/** Fields the server sets once an order runs: store handling, promotions and loyalty. */
+export const OPERATIONAL_FIELDS: readonly string[] = Object.freeze([
+  "autoPrep152",
+  "prepSource152",
+  "substitution275",
+  "prepMinutes275",
+  "readyEstimatedAt275",
+  "prepUpdatedBy275",
+  "merchantActionBy275",
+  "pickupQrRequired275",
+  "merchantPromo277",
+  "promoSync140",
+  "loyalty279",
+]);
+
+/** The operational fields only the merchant's own tools change: all but the promotion sync mark. */
+export const MERCHANT_TOOL_FIELDS: readonly string[] = Object.freeze(
+  OPERATIONAL_FIELDS.filter((name) => name !== "promoSync140"),
+);
+
 /** Fields no client may change once the order exists, in the order the freeze rule reports them. */
 export const financialFields186: readonly string[] = Object.freeze([
   "muslimahPolicy659",

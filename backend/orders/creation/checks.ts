@@ -18,28 +18,18 @@ import {
   owner186,
   search186,
 } from "../predicates.ts";
+import { OPERATIONAL_FIELDS } from "../records.ts";
 import type { CoreRequest } from "../request.ts";
 
 /** Dispatch records only the server makes. */
 const DISPATCH_FIELDS = ["searchPolicy73", "driverSearch73", "dispatch445", "dispatchOffer445"];
 
 /**
- * Fields set by the server once an order runs: store handling, promotions,
- * loyalty, and the rebooking links (a planted link would point a later
- * rebooking at someone else's order).
+ * Fields a new order may not carry: the operational fields and the rebooking
+ * links (a planted link would point a later rebooking at someone else's order).
  */
-export const OPERATIONAL_FIELDS = Object.freeze([
-  "autoPrep152",
-  "prepSource152",
-  "substitution275",
-  "prepMinutes275",
-  "readyEstimatedAt275",
-  "prepUpdatedBy275",
-  "merchantActionBy275",
-  "pickupQrRequired275",
-  "merchantPromo277",
-  "promoSync140",
-  "loyalty279",
+const SERVER_SET_AT_CREATION = Object.freeze([
+  ...OPERATIONAL_FIELDS,
   "retryOrderId",
   "retryOf",
   "retryRequestedAt",
@@ -98,7 +88,7 @@ export async function admitted(req: CoreRequest, orderId: string, body: JsonMap)
     : SERVICE_LABELS[normalizeService(orderService(input))];
   input = { ...input, service };
 
-  if (OPERATIONAL_FIELDS.some((name) => Object.hasOwn(input, name))) {
+  if (SERVER_SET_AT_CREATION.some((name) => Object.hasOwn(input, name))) {
     fail186(400, "Pesanan baru tidak boleh memiliki perubahan operasional.");
   }
 

@@ -16,7 +16,7 @@ import {
   terminal186,
 } from "../predicates.ts";
 import { shown } from "../reads/views.ts";
-import { freeze186 } from "../records.ts";
+import { freeze186, MERCHANT_TOOL_FIELDS } from "../records.ts";
 import type { CoreRequest } from "../request.ts";
 import {
   acceptanceChecks,
@@ -32,20 +32,6 @@ import { guardProof } from "./proof.ts";
 import { rateOrder } from "./rating.ts";
 import { settleCompletion } from "./settlement.ts";
 import { authorise, cancelStatus, closedOrder, requestedStatus, type Standing } from "./transitions.ts";
-
-/** Store fields only the merchant's own tools change. */
-const MERCHANT_TOOL_FIELDS = [
-  "autoPrep152",
-  "prepSource152",
-  "substitution275",
-  "prepMinutes275",
-  "readyEstimatedAt275",
-  "prepUpdatedBy275",
-  "merchantActionBy275",
-  "pickupQrRequired275",
-  "merchantPromo277",
-  "loyalty279",
-] as const;
 
 /** A driver looking at a searching order nobody has taken yet. */
 export function dispatchViewOf(req: Pick<CoreRequest, "role">, order: unknown): boolean {
