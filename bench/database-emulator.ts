@@ -1,4 +1,7 @@
-import { createDatabaseEmulator } from "../emulators/database/emulator.ts";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { createDatabaseEmulator, type DatabaseEmulatorOptions } from "../emulators/database/emulator.ts";
 import { SCOPES } from "../emulators/types.ts";
 
 const ORIGIN = "https://bench.firebaseio.com";
@@ -17,14 +20,18 @@ async function perSecond(op: (i: number) => Promise<void>): Promise<number> {
   return count / ((performance.now() - start) / 1000);
 }
 
+const BASE: Pick<DatabaseEmulatorOptions, "clock" | "credentials"> = {
+  clock: () => Date.now(),
+  credentials: {
+    accessToken: (t) =>
+      t === TOKEN ? { clientEmail: "b", scopes: [SCOPES.database], expiresAt: Infinity } : null,
+    idToken: () => null,
+  },
+};
+
 async function measure(size: number): Promise<Figures> {
   const db = createDatabaseEmulator({
-    clock: () => Date.now(),
-    credentials: {
-      accessToken: (t) =>
-        t === TOKEN ? { clientEmail: "b", scopes: [SCOPES.database], expiresAt: Infinity } : null,
-      idToken: () => null,
-    },
+    ...BASE,
     rules: { rules: { records: { ".indexOn": ["code", "owner"] } } },
   });
   const records = Object.fromEntries(
@@ -65,7 +72,116 @@ async function measure(size: number): Promise<Figures> {
   return { reads, conditionalWrites, indexedQueries };
 }
 
-/** Reads, conditional writes and indexed equalTo queries per second at 10^3, 10^4 and 10^5 records. */
+const MB = 1024 * 1024;
+/** Restart sizes; 1 GB (about 20 s of writing and a few GB of memory) only with BENCH_DATABASE_GB=1. */
+const JOURNAL_MB = process.env.BENCH_DATABASE_GB === "1" ? [10, 100, 1024] : [10, 100];
+/** About the size of a menu with photos as data URLs. */
+const VALUE_CHARS = 54_000;
+
+function photo(i: number): string {
+  return `data:image/jpeg;base64,${String(i).padStart(8, "0")}${"QUJDRA".repeat(VALUE_CHARS / 6)}`;
+}
+
+function folderMB(dir: string, prefix: string): number {
+  let bytes = 0;
+  for (const name of fs.readdirSync(dir))
+    if (name.startsWith(prefix)) bytes += fs.statSync(path.join(dir, name)).size;
+  return bytes / MB;
+}
+
+/**
+ * Restart time against journal size: a journal of distinct large values (compaction held off), the
+ * same data from its snapshot, and a stream of overwrites of 10 MB of data under the default thresholds.
+ */
+async function restarts(): Promise<string[]> {
+  const lines: string[] = [];
+  const perMB: number[] = [];
+  for (const mb of JOURNAL_MB) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-db-restart-"));
+    try {
+      const count = Math.ceil((mb * MB) / VALUE_CHARS);
+      await writeJournal(dir, count);
+      const journalMB = folderMB(dir, "journal-");
+      const fromJournal = await timedOpen(dir, count);
+      compactFolder(dir);
+      const fromSnapshot = await timedOpen(dir, count);
+      perMB.push(fromJournal / journalMB);
+      lines.push(
+        `database emulator restart @ ${journalMB.toFixed(0)} MB journal: ${fromJournal.toFixed(0)} ms (${(journalMB / (fromJournal / 1000)).toFixed(0)} MB/s)`,
+        `database emulator restart @ the same data as a ${folderMB(dir, "snapshot").toFixed(0)} MB snapshot: ${fromSnapshot.toFixed(0)} ms`,
+      );
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  for (let i = 1; i < JOURNAL_MB.length; i++) {
+    const ratio = perMB[i]! / perMB[i - 1]!;
+    lines.push(
+      `database emulator restart ms per journal MB ${JOURNAL_MB[i]}/${JOURNAL_MB[i - 1]} MB: ${ratio.toFixed(2)}x`,
+    );
+  }
+  lines.push(...(await overwrites()));
+  return lines;
+}
+
+/** Writes `count` menus into one journal (no compaction); the writer's tree is gone when this returns. */
+async function writeJournal(dir: string, count: number): Promise<void> {
+  const writer = createDatabaseEmulator({
+    ...BASE,
+    dataDir: dir,
+    compactAfterRecords: Infinity,
+    compactAfterBytes: Infinity,
+  });
+  for (let i = 0; i < count; i++) await writer.set(`menus/m${i}/photo`, photo(i));
+  writer.close();
+}
+
+/** Opens the folder, checks every menu and the last write are there, and answers the opening's milliseconds. */
+async function timedOpen(dir: string, count: number, distinct = count): Promise<number> {
+  const start = performance.now();
+  const db = createDatabaseEmulator({ ...BASE, dataDir: dir });
+  const ms = performance.now() - start;
+  const menus = Object.keys(((await db.get("menus")) ?? {}) as object).length;
+  const last = (await db.get(`menus/m${(count - 1) % distinct}/photo`)) as string | null;
+  db.close();
+  if (menus !== distinct || last !== photo(count - 1)) throw new Error("restart lost acknowledged writes");
+  return ms;
+}
+
+function compactFolder(dir: string): void {
+  const db = createDatabaseEmulator({ ...BASE, dataDir: dir });
+  db.compact();
+  db.close();
+}
+
+/** The largest journal size: written as overwrites of 10 MB of data with the default thresholds. */
+async function overwrites(): Promise<string[]> {
+  const mb = JOURNAL_MB[JOURNAL_MB.length - 1]!;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-db-overwrite-"));
+  try {
+    const distinct = Math.ceil((10 * MB) / VALUE_CHARS);
+    const count = Math.ceil((mb * MB) / VALUE_CHARS);
+    const db = createDatabaseEmulator({ ...BASE, dataDir: dir });
+    let largest = 0;
+    for (let i = 0; i < count; i++) {
+      await db.set(`menus/m${i % distinct}/photo`, photo(i));
+      largest = Math.max(largest, folderMB(dir, "journal-"));
+    }
+    db.close();
+    const atRestart = folderMB(dir, "journal-") + folderMB(dir, "snapshot");
+    const ms = await timedOpen(dir, count, distinct);
+    return [
+      `database emulator ${mb} MB of overwrites of 10 MB data: journal at most ${largest.toFixed(0)} MB, restart from ${atRestart.toFixed(0)} MB on disk ${ms.toFixed(0)} ms`,
+    ];
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Reads, conditional writes and indexed equalTo queries per second at 10^3, 10^4 and 10^5 records, and
+ * restart time against journal size.
+ */
 export async function run(): Promise<string[]> {
   const lines: string[] = [];
   const results: Figures[] = [];
@@ -82,5 +198,6 @@ export async function run(): Promise<string[]> {
       lines.push(`database emulator ${name} ${SIZES[i]}/${SIZES[i - 1]}: ${ratio.toFixed(2)}x`);
     }
   }
+  lines.push(...(await restarts()));
   return lines;
 }

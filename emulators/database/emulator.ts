@@ -21,6 +21,8 @@ export interface DatabaseEmulatorOptions {
   randomUint32?: () => number;
   /** Journal records between snapshots. */
   compactAfterRecords?: number;
+  /** Journal bytes between snapshots, or the last snapshot's size when that is larger. */
+  compactAfterBytes?: number;
 }
 
 export interface DatabaseEmulator {

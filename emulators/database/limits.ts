@@ -10,6 +10,11 @@ export const LIMITS = {
   maxTimeoutMs: 15 * 60 * 1000,
   /** Journal records written before the store is compacted into a snapshot. */
   compactAfterRecords: 10_000,
+  /**
+   * Journal bytes written before the store is compacted, or the last snapshot's size when that is
+   * larger: the journal stays within the data's size plus this, and so does the time to restart.
+   */
+  compactAfterBytes: 64 * 1024 * 1024,
 } as const;
 
 export const WRITE_SIZE_LIMITS = ["tiny", "small", "medium", "large", "unlimited"] as const;

@@ -2,7 +2,7 @@
  * Serves the database emulator on a port, durable in a data folder:
  *
  *   tsx emulators/database/main.ts --port 9000 --data .ruvelo/database [--rules rules.json]
- *       [--admin-token owner] [--compact-after 10000]
+ *       [--admin-token owner] [--compact-after 10000] [--compact-after-bytes 67108864]
  *
  * Without the identity and token emulators beside it, the only credential it knows is the admin token
  * given on the command line. Prints one line `listening <url>` once it accepts requests.
@@ -21,8 +21,23 @@ const { values } = parseArgs({
     rules: { type: "string" },
     "admin-token": { type: "string", default: "owner" },
     "compact-after": { type: "string" },
+    "compact-after-bytes": { type: "string" },
   },
 });
+
+/** A positive whole-number flag, or exit with a message naming it. */
+function count(flag: "compact-after" | "compact-after-bytes"): number | undefined {
+  const text = values[flag];
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 1) {
+    process.stderr.write(`--${flag} must be a positive whole number, not ${JSON.stringify(text)}\n`);
+    process.exit(2);
+  }
+  return value;
+}
+const compactAfterRecords = count("compact-after");
+const compactAfterBytes = count("compact-after-bytes");
 
 const adminToken = values["admin-token"];
 const database = createDatabaseEmulator({
@@ -36,7 +51,8 @@ const database = createDatabaseEmulator({
   },
   ...(values.data === undefined ? {} : { dataDir: values.data }),
   ...(values.rules === undefined ? {} : { rules: readFileSync(values.rules, "utf8") }),
-  ...(values["compact-after"] === undefined ? {} : { compactAfterRecords: Number(values["compact-after"]) }),
+  ...(compactAfterRecords === undefined ? {} : { compactAfterRecords }),
+  ...(compactAfterBytes === undefined ? {} : { compactAfterBytes }),
 });
 
 const server = serve({

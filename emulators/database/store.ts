@@ -1,5 +1,5 @@
 import { IndexRegistry, type SortedIndex } from "./indexes.ts";
-import { Journal, type JournalRecord } from "./journal.ts";
+import { Journal, type JournalRecord, type JournalTuning } from "./journal.ts";
 import { LIMITS } from "./limits.ts";
 import type { OrderBy } from "./ordering.ts";
 import { type DeployedRules, LOCKED_RULES_TEXT, prepareRules } from "./rules-document.ts";
@@ -13,6 +13,10 @@ export interface StoreOptions {
   rules?: unknown;
   /** Journal records before compaction into a snapshot. */
   compactAfterRecords?: number;
+  /** Journal bytes before compaction, or the last snapshot's size when that is larger. */
+  compactAfterBytes?: number;
+  /** Read and snapshot record sizes (tests only). */
+  journalTuning?: JournalTuning;
 }
 
 /**
@@ -24,17 +28,15 @@ export class Store {
   private deployed: DeployedRules;
   private readonly indexes = new IndexRegistry();
   private readonly journal: Journal | undefined;
-  private readonly compactAfter: number;
+  private readonly compactAfterRecords: number;
+  private readonly compactAfterBytes: number;
 
   constructor(options: StoreOptions) {
-    this.compactAfter = options.compactAfterRecords ?? LIMITS.compactAfterRecords;
+    this.compactAfterRecords = options.compactAfterRecords ?? LIMITS.compactAfterRecords;
+    this.compactAfterBytes = options.compactAfterBytes ?? LIMITS.compactAfterBytes;
     this.deployed = prepareRules(LOCKED_RULES_TEXT);
     if (options.dataDir !== undefined) {
-      this.journal = Journal.open(options.dataDir, (state, records) => {
-        this.tree = fromStoredJson(state.tree);
-        if (state.rules !== null) this.deployed = prepareStoredRules(state.rules);
-        for (const record of records) this.replay(record);
-      });
+      this.journal = Journal.open(options.dataDir, (record) => this.replay(record), options.journalTuning);
     }
     if (options.rules !== undefined) {
       const text =
@@ -78,7 +80,7 @@ export class Store {
 
   /** Writes a snapshot and starts a fresh journal (no-op in memory). */
   compact(): void {
-    this.journal?.compact({ tree: toStoredJson(this.tree), rules: this.deployed.text });
+    this.journal?.compact(this.tree, this.deployed.text);
   }
 
   close(): void {
@@ -90,8 +92,19 @@ export class Store {
     this.journal.append(record);
   }
 
+  /**
+   * Compacts on records or on bytes. The byte threshold grows with the last snapshot, so the journal
+   * stays below the data's own size (plus the floor) and compaction costs at most one snapshot byte per
+   * journal byte written.
+   */
   private compactWhenDue(): void {
-    if (this.journal !== undefined && this.journal.recordsSinceSnapshot >= this.compactAfter) this.compact();
+    const journal = this.journal;
+    if (journal === undefined) return;
+    if (
+      journal.recordsSinceSnapshot >= this.compactAfterRecords ||
+      journal.bytesSinceSnapshot >= Math.max(this.compactAfterBytes, journal.snapshotBytes)
+    )
+      this.compact();
   }
 
   private replay(record: JournalRecord): void {
