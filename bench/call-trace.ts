@@ -3,7 +3,7 @@
  * clock: every start and every end takes the next tick, so "started after that
  * one ended" is an exact order, free of wall-clock noise.
  */
-import type { LifecycleStack } from "../test/lifecycle-fixtures.ts";
+import type { LifecycleStack } from "../test/fixtures/lifecycle.ts";
 import { type EmulatorName, emulatorOf, toEmulator } from "./service-flows.ts";
 
 export interface TracedCall {

@@ -4,7 +4,7 @@
  * and closes when the last one in flight ends, so parallel calls are counted
  * once; CPU of other threads (crypto, GC) inside the window counts as theirs.
  */
-import type { LifecycleStack } from "../test/lifecycle-fixtures.ts";
+import type { LifecycleStack } from "../test/fixtures/lifecycle.ts";
 import { type EmulatorName, emulatorOf, toEmulator } from "./service-flows.ts";
 
 /** Process CPU (user + system) in microseconds. */

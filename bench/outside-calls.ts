@@ -5,7 +5,7 @@
  */
 
 import { clearOAuthCache } from "../backend/frame/oauth.ts";
-import type { LifecycleStack } from "../test/lifecycle-fixtures.ts";
+import type { LifecycleStack } from "../test/fixtures/lifecycle.ts";
 import { type CallTrace, criticalPath, repeatedReads, traceCalls } from "./call-trace.ts";
 import {
   bridgeRequest,

@@ -10,7 +10,7 @@ import {
   lifecycleStack,
   patch,
   rideBody,
-} from "../test/lifecycle-fixtures.ts";
+} from "../test/fixtures/lifecycle.ts";
 
 export const KINDS = ["order read", "order creation", "acceptance", "completion"] as const;
 export type Kind = (typeof KINDS)[number];

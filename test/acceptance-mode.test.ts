@@ -3,7 +3,7 @@ import { acceptanceModeRoute } from "../backend/dispatch/acceptance-mode-route.t
 import { errorEnvelope } from "../backend/frame/error-envelope.ts";
 import { orderAmounts } from "../backend/orders/records.ts";
 import { quote } from "../backend/pricing/quote.ts";
-import { type DispatchStack, dispatchStack, storedRide } from "./dispatch-fixtures.ts";
+import { type DispatchStack, dispatchStack, storedRide } from "./fixtures/dispatch.ts";
 
 type Rec = Record<string, unknown>;
 

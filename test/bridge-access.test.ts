@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { approvedDriver, bridgeStack } from "./bridge-helpers.ts";
+import { approvedDriver, bridgeStack } from "./fixtures/bridge.ts";
 
 describe("account restrictions", () => {
   it("lets a restricted driver read only its own profile; the refusal ends with a blank without a reason", async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { ChainRow } from "../backend/orders/bridge/chain.ts";
 import type { ChainRequest } from "../backend/orders/request.ts";
 import { POLICY_VERSION, POLICY_VERSION_V8 } from "../backend/pricing/tariffs.ts";
-import { approvedDriver, bridgeStack } from "./bridge-helpers.ts";
+import { approvedDriver, bridgeStack } from "./fixtures/bridge.ts";
 
 /** Stored records read back, three levels deep. */
 type Nested = Record<string, Record<string, Record<string, unknown>>>;

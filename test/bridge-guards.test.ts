@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { emailKey } from "../backend/merchants/access.ts";
-import { approvedDriver, bridgeStack } from "./bridge-helpers.ts";
+import { approvedDriver, bridgeStack } from "./fixtures/bridge.ts";
 
 const NO_ROUTE = "Jalur akses tidak diizinkan";
 

@@ -3,7 +3,7 @@ import { bridgeInternal } from "../backend/orders/bridge/bridge.ts";
 import { type ChainRow, featureChain } from "../backend/orders/bridge/chain.ts";
 import { rootTable } from "../backend/orders/bridge/core-handler.ts";
 import type { ChainRequest, InternalMarkers } from "../backend/orders/request.ts";
-import { approvedDriver, bridgeStack } from "./bridge-helpers.ts";
+import { approvedDriver, bridgeStack } from "./fixtures/bridge.ts";
 
 describe("the envelope", () => {
   it("acts as a customer with GET when role and method are absent", async () => {

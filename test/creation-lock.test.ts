@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { create, refusalOf, replyOf, rideOrder } from "./creation-bridge.ts";
+import { create, refusalOf, replyOf, rideOrder } from "./fixtures/orders.ts";
 import { createTestStack } from "./harness.ts";
 
 const C = "cust-1";

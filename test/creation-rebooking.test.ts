@@ -4,7 +4,7 @@ import { mergeControl } from "../backend/pricing/control.ts";
 import { policy } from "../backend/pricing/policy.ts";
 import { quote } from "../backend/pricing/quote.ts";
 import { POLICY_VERSION } from "../backend/pricing/tariffs.ts";
-import { create, orderRequest, rebook, refusalOf, replyOf, rideOrder } from "./creation-bridge.ts";
+import { create, orderRequest, rebook, refusalOf, replyOf, rideOrder } from "./fixtures/orders.ts";
 import { createTestStack, type TestStack } from "./harness.ts";
 
 const C = "cust-1";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { POLICY_VERSION_V8 } from "../backend/pricing/tariffs.ts";
-import { create, refusalOf, replyOf, rideOrder } from "./creation-bridge.ts";
+import { create, refusalOf, replyOf, rideOrder } from "./fixtures/orders.ts";
 import { createTestStack } from "./harness.ts";
 
 const C = "cust-1";

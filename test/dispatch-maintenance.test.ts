@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ApiError } from "../backend/frame/errors.ts";
-import { type DispatchStack, dispatchStack, storedRide } from "./dispatch-fixtures.ts";
+import { type DispatchStack, dispatchStack, storedRide } from "./fixtures/dispatch.ts";
 
 type Rec = Record<string, unknown>;
 

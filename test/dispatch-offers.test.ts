@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type DispatchStack, dispatchStack, storedRide } from "./dispatch-fixtures.ts";
+import { type DispatchStack, dispatchStack, storedRide } from "./fixtures/dispatch.ts";
 
 type Rec = Record<string, unknown>;
 

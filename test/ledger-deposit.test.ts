@@ -5,7 +5,7 @@ import { settle186 } from "../backend/orders/ledger/settlement.ts";
 import { orderAmounts } from "../backend/orders/records.ts";
 import { quote } from "../backend/pricing/quote.ts";
 import { POLICY_VERSION } from "../backend/pricing/tariffs.ts";
-import { approvedDriver, bridgeStack } from "./bridge-helpers.ts";
+import { approvedDriver, bridgeStack } from "./fixtures/bridge.ts";
 
 /** Stored records read back, three levels deep. */
 type Nested = Record<string, Record<string, Record<string, unknown>>>;

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { acceptance, type LifecycleStack, lifecycleStack, patch } from "./lifecycle-fixtures.ts";
+import { acceptance, type LifecycleStack, lifecycleStack, patch } from "./fixtures/lifecycle.ts";
 
 type Rec = Record<string, unknown>;
 

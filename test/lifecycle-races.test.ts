@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { field } from "../backend/frame/json.ts";
-import { acceptance, type LifecycleStack, lifecycleStack, PICKUP, patch } from "./lifecycle-fixtures.ts";
+import { acceptance, type LifecycleStack, lifecycleStack, PICKUP, patch } from "./fixtures/lifecycle.ts";
 
 type Rec = Record<string, unknown>;
 

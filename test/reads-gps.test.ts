@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { type ReadsStack, readsStack, rideDriver, searchingRide } from "./reads-stack.ts";
+import { type ReadsStack, readsStack, rideDriver, searchingRide } from "./fixtures/reads.ts";
 
 let stack: ReadsStack;
 const publish = (body: unknown, uid = "d1", method = "PATCH") =>

@@ -6,7 +6,7 @@ import {
   readsStack,
   rideDriver,
   searchingRide,
-} from "./reads-stack.ts";
+} from "./fixtures/reads.ts";
 
 let stack: ReadsStack;
 const list = (uid: string, role: string, query?: Record<string, unknown>) =>

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { type ReadsStack, readsStack, rideDriver, searchingRide } from "./reads-stack.ts";
+import { type ReadsStack, readsStack, rideDriver, searchingRide } from "./fixtures/reads.ts";
 
 let stack: ReadsStack;
 const beat = (uid: string, path: string, body: unknown, role = "customer", method = "PATCH") =>

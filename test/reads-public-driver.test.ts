@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { publicDriver238, publicDriverCache238 } from "../backend/orders/reads/public-driver.ts";
-import { type ReadsStack, readsStack, rideDriver, searchingRide } from "./reads-stack.ts";
+import { type ReadsStack, readsStack, rideDriver, searchingRide } from "./fixtures/reads.ts";
 
 let stack: ReadsStack;
 const card = (uid: string, root: string, id: string) =>

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { DispatchRun } from "../backend/dispatch/core/run.ts";
-import { readsStack, rideDriver, searchingRide } from "./reads-stack.ts";
+import { readsStack, rideDriver, searchingRide } from "./fixtures/reads.ts";
 
 const calls = vi.hoisted(() => [] as { id: string; budget: object; rotated: boolean }[]);
 

@@ -6,7 +6,7 @@ import {
   readsStack,
   rideDriver,
   searchingRide,
-} from "./reads-stack.ts";
+} from "./fixtures/reads.ts";
 
 let stack: ReadsStack;
 const get = (uid: string, role: string, path: string) => stack.db(uid, { role, method: "GET", path });
