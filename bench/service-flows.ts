@@ -1,16 +1,11 @@
 import { FIXED_HOSTS, type OutboundTargets } from "../server/outbound.ts";
+import { type LifecycleStack, lifecycleStack } from "../test/fixtures/lifecycle.ts";
 /**
  * The four request kinds the service benchmarks measure, on the in-process
  * stack: each is prepared (accounts, orders, offers, earlier steps) outside
  * the measurement and answers a factory for the one request that is measured.
  */
-import {
-  acceptance,
-  type LifecycleStack,
-  lifecycleStack,
-  patch,
-  rideBody,
-} from "../test/fixtures/lifecycle.ts";
+import { acceptance, patch, rideBody } from "../test/fixtures/orders.ts";
 
 export const KINDS = ["order read", "order creation", "acceptance", "completion"] as const;
 export type Kind = (typeof KINDS)[number];
@@ -39,7 +34,7 @@ export function bridgeRequest(prepared: Prepared, origin = SERVICE_ORIGIN): Requ
 }
 
 async function step(stack: LifecycleStack, uid: string, envelope: Record<string, unknown>): Promise<void> {
-  const answer = await stack.bridge(uid, envelope);
+  const answer = await stack.send(uid, envelope);
   if (answer.status !== 200) throw new Error(`setup step refused: ${answer.status} ${answer.error}`);
 }
 

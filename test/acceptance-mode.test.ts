@@ -3,7 +3,8 @@ import { acceptanceModeRoute } from "../backend/dispatch/acceptance-mode-route.t
 import { errorEnvelope } from "../backend/frame/error-envelope.ts";
 import { orderAmounts } from "../backend/orders/records.ts";
 import { quote } from "../backend/pricing/quote.ts";
-import { type DispatchStack, dispatchStack, storedRide } from "./fixtures/dispatch.ts";
+import { type DispatchStack, dispatchStack } from "./fixtures/dispatch.ts";
+import { storedRide } from "./fixtures/orders.ts";
 
 type Rec = Record<string, unknown>;
 

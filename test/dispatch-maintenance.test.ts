@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ApiError } from "../backend/frame/errors.ts";
-import { type DispatchStack, dispatchStack, storedRide } from "./fixtures/dispatch.ts";
+import { type DispatchStack, dispatchStack } from "./fixtures/dispatch.ts";
+import { storedRide } from "./fixtures/orders.ts";
 
 type Rec = Record<string, unknown>;
 

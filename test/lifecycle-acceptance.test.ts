@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { acceptance, type LifecycleStack, lifecycleStack, patch } from "./fixtures/lifecycle.ts";
+import { type LifecycleStack, lifecycleStack } from "./fixtures/lifecycle.ts";
+import { acceptance, patch } from "./fixtures/orders.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -50,7 +51,7 @@ describe("an acceptance is refused, and nothing is taken, when", () => {
     await arrange();
     await stack.offer("ride-1", "drv-1");
     const before = await order("ride-1");
-    expect(await stack.bridge("drv-1", patch("ride-1", acceptance("drv-1")))).toMatchObject(expected);
+    expect(await stack.send("drv-1", patch("ride-1", acceptance("drv-1")))).toMatchObject(expected);
     expect(await order("ride-1")).toEqual(before);
     expect(await stack.admin.get("commissionLedgerV186/drivers/drv-1/activeOrderId")).toBeNull();
   });
@@ -59,7 +60,7 @@ describe("an acceptance is refused, and nothing is taken, when", () => {
     await stack.driver("drv-1");
     await stack.driver("drv-2");
     await stack.offer("ride-1", "drv-2");
-    expect(await stack.bridge("drv-1", patch("ride-1", acceptance("drv-1")))).toMatchObject({
+    expect(await stack.send("drv-1", patch("ride-1", acceptance("drv-1")))).toMatchObject({
       status: 409,
       error: "Penawaran berakhir atau bukan untuk Driver ini.",
       code: "DISPATCH_OFFER_EXPIRED",
@@ -76,7 +77,7 @@ describe("an acceptance is refused, and nothing is taken, when", () => {
     for (const uid of ["drv-1", "drv-2"]) {
       await stack.admin.set(`drivers/${uid}/locationUpdatedAt`, stack.clock.now());
     }
-    const late = await stack.bridge("drv-1", patch("ride-1", acceptance("drv-1")));
+    const late = await stack.send("drv-1", patch("ride-1", acceptance("drv-1")));
     expect(late).toMatchObject({ status: 409, code: "DISPATCH_OFFER_EXPIRED" });
     const stored = await order("ride-1");
     expect(stored.status).toBe("SEARCHING");
@@ -89,7 +90,7 @@ describe("an acceptance is refused, and nothing is taken, when", () => {
     await stack.driver("drv-1");
     await stack.offer("ride-1", "drv-1");
     const body = { ...acceptance("drv-1"), status: "ON_TRIP" };
-    expect(await stack.bridge("drv-1", patch("ride-1", body))).toMatchObject({
+    expect(await stack.send("drv-1", patch("ride-1", body))).toMatchObject({
       status: 409,
       error: "Status penerimaan tidak valid",
     });
@@ -101,7 +102,7 @@ describe("after an acceptance", () => {
     await stack.driver("drv-1");
     await stack.driver("drv-2");
     await stack.offer("ride-1", "drv-1");
-    expect((await stack.bridge("drv-1", patch("ride-1", acceptance("drv-1")))).status).toBe(200);
+    expect((await stack.send("drv-1", patch("ride-1", acceptance("drv-1")))).status).toBe(200);
   });
 
   it("marks the offer accepted", async () => {
@@ -112,7 +113,7 @@ describe("after an acceptance", () => {
   });
 
   it("another driver is told the order is taken", async () => {
-    expect(await stack.bridge("drv-2", patch("ride-1", acceptance("drv-2")))).toMatchObject({
+    expect(await stack.send("drv-2", patch("ride-1", acceptance("drv-2")))).toMatchObject({
       status: 403,
       error: "Order telah diterima Driver lain.",
       code: "ORDER_ALREADY_TAKEN",
@@ -121,16 +122,16 @@ describe("after an acceptance", () => {
 
   it("the order's driver cannot hand it to another driver", async () => {
     const body = { status: "TO_PICKUP", driverUid: "drv-2" };
-    expect(await stack.bridge("drv-1", patch("ride-1", body))).toMatchObject({
+    expect(await stack.send("drv-1", patch("ride-1", body))).toMatchObject({
       status: 403,
       error: "Driver tidak boleh diganti",
     });
   });
 
   it("no frozen field or store field can be changed by the driver", async () => {
-    const fare = await stack.bridge("drv-1", patch("ride-1", { status: "TO_PICKUP", customerTotal: 1 }));
+    const fare = await stack.send("drv-1", patch("ride-1", { status: "TO_PICKUP", customerTotal: 1 }));
     expect(fare.error).toBe("Biaya, pemilik, atau bukti pesanan tidak boleh diubah: customerTotal");
-    const store = await stack.bridge(
+    const store = await stack.send(
       "drv-1",
       patch("ride-1", { status: "TO_PICKUP", pickupQrRequired275: true }),
     );
@@ -138,9 +139,9 @@ describe("after an acceptance", () => {
   });
 
   it("a body sending back the whole order it read is accepted", async () => {
-    const read = await stack.bridge("drv-1", { role: "driver", method: "GET", path: "orders/ride-1" });
+    const read = await stack.send("drv-1", { role: "driver", method: "GET", path: "orders/ride-1" });
     const { paymentSummary555: _s, customerContact545: _c, driverSearch73: _d, ...sent } = read.value as Rec;
-    const next = await stack.bridge("drv-1", patch("ride-1", { ...sent, status: "TO_PICKUP" }));
+    const next = await stack.send("drv-1", patch("ride-1", { ...sent, status: "TO_PICKUP" }));
     expect(next.error).toBeUndefined();
     expect((await order("ride-1")).status).toBe("TO_PICKUP");
   });

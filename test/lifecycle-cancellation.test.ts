@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { acceptance, type LifecycleStack, lifecycleStack, patch } from "./fixtures/lifecycle.ts";
+import { type LifecycleStack, lifecycleStack } from "./fixtures/lifecycle.ts";
+import { acceptance, patch } from "./fixtures/orders.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -11,10 +12,10 @@ const reservation = async () => stack.admin.get("commissionLedgerV186/drivers/dr
 async function accepted(id: string, onTrip = false): Promise<void> {
   await stack.ride(id);
   await stack.offer(id, "drv-1");
-  expect((await stack.bridge("drv-1", patch(id, acceptance("drv-1")))).status).toBe(200);
+  expect((await stack.send("drv-1", patch(id, acceptance("drv-1")))).status).toBe(200);
   if (!onTrip) return;
-  await stack.bridge("drv-1", patch(id, { status: "TO_PICKUP", pickupArrivedAt: true }));
-  await stack.bridge("drv-1", patch(id, { status: "ON_TRIP", pickedUpAt: true }));
+  await stack.send("drv-1", patch(id, { status: "TO_PICKUP", pickupArrivedAt: true }));
+  await stack.send("drv-1", patch(id, { status: "ON_TRIP", pickedUpAt: true }));
 }
 
 beforeEach(async () => {
@@ -30,7 +31,7 @@ describe("a customer", () => {
     if (take) await accepted("ride-1");
     else await stack.ride("ride-1");
     const before = await order("ride-1");
-    const cancel = await stack.bridge("cust-1", patch("ride-1", { status: "CANCELLED" }, "customer"));
+    const cancel = await stack.send("cust-1", patch("ride-1", { status: "CANCELLED" }, "customer"));
     expect(cancel).toMatchObject({ status: 403, code: "CUSTOMER_CANCELLATION_DISABLED" });
     expect(await order("ride-1")).toEqual(before);
   });
@@ -40,7 +41,7 @@ describe("the driver", () => {
   it("cancels an accepted order with a reason, reporting it and giving back the reservation", async () => {
     await accepted("ride-1");
     const at = stack.clock.now();
-    const cancel = await stack.bridge(
+    const cancel = await stack.send(
       "drv-1",
       patch("ride-1", { status: "CANCELLED", cancelReason: "  Ban bocor  ", cancelledBy: "CUSTOMER" }),
     );
@@ -69,7 +70,7 @@ describe("the driver", () => {
       createdAt: at,
     });
     expect(await reservation()).toBeNull();
-    const later = await stack.bridge("drv-1", patch("ride-1", { status: "ACCEPTED" }));
+    const later = await stack.send("drv-1", patch("ride-1", { status: "ACCEPTED" }));
     expect(later).toMatchObject({ status: 409, code: "ORDER_CANCELLED" });
   });
 
@@ -78,7 +79,7 @@ describe("the driver", () => {
     ["over 500 characters", "x".repeat(501)],
   ])("is refused a cancellation whose reason is %s", async (_name, cancelReason) => {
     await accepted("ride-1");
-    const cancel = await stack.bridge("drv-1", patch("ride-1", { status: "CANCELLED", cancelReason }));
+    const cancel = await stack.send("drv-1", patch("ride-1", { status: "CANCELLED", cancelReason }));
     expect(cancel).toMatchObject({ status: 400, error: "Pilih alasan pembatalan yang valid." });
     expect((await order("ride-1")).status).toBe("ACCEPTED");
     expect(await reservation()).toBe("ride-1");
@@ -86,15 +87,12 @@ describe("the driver", () => {
 
   it("cannot cancel on the trip, the administrator can", async () => {
     await accepted("ride-1", true);
-    const driver = await stack.bridge(
-      "drv-1",
-      patch("ride-1", { status: "CANCELLED", cancelReason: "Macet" }),
-    );
+    const driver = await stack.send("drv-1", patch("ride-1", { status: "CANCELLED", cancelReason: "Macet" }));
     expect(driver).toMatchObject({
       status: 409,
       error: "Pesanan dalam pengantaran memerlukan penanganan Admin untuk pembatalan",
     });
-    const admin = await stack.bridge(
+    const admin = await stack.send(
       stack.owner,
       patch("ride-1", { status: "CANCELLED", cancelReason: "Laporan customer" }, "admin"),
     );
@@ -111,13 +109,13 @@ describe("the merchant of the order", () => {
     await accepted("ride-1");
     await stack.admin.set("merchants/store-1", { ownerUid: "owner-1", name: "Warung" });
     await stack.admin.set("orders/ride-1/merchantUid", "store-1");
-    await stack.bridge("drv-1", patch("ride-1", { status: "TO_PICKUP", pickupArrivedAt: true }));
-    if (pickedUp) await stack.bridge("drv-1", patch("ride-1", { status: "TO_PICKUP", pickedUpAt: true }));
+    await stack.send("drv-1", patch("ride-1", { status: "TO_PICKUP", pickupArrivedAt: true }));
+    if (pickedUp) await stack.send("drv-1", patch("ride-1", { status: "TO_PICKUP", pickedUpAt: true }));
   }
 
   it("cancels before the pickup, with its reason and no `cancelledBy`", async () => {
     await merchantOrder(false);
-    const cancel = await stack.bridge(
+    const cancel = await stack.send(
       "owner-1",
       patch("ride-1", { status: "CANCELLED", cancelReason: "Stok habis" }, "merchant"),
     );
@@ -130,7 +128,7 @@ describe("the merchant of the order", () => {
 
   it("is refused a cancellation after the pickup", async () => {
     await merchantOrder(true);
-    const cancel = await stack.bridge("owner-1", patch("ride-1", { status: "CANCELLED" }, "merchant"));
+    const cancel = await stack.send("owner-1", patch("ride-1", { status: "CANCELLED" }, "merchant"));
     expect(cancel).toMatchObject({ status: 403, error: "Perubahan status tidak diizinkan" });
     expect((await order("ride-1")).status).toBe("TO_PICKUP");
   });
@@ -138,7 +136,7 @@ describe("the merchant of the order", () => {
   it("reports its own milestones without moving the order", async () => {
     await merchantOrder(false);
     const at = stack.clock.now();
-    const note = await stack.bridge(
+    const note = await stack.send(
       "owner-1",
       patch("ride-1", { merchantStatus: "READY", merchantReadyAt: 1, pickupArrivedAt: 1 }, "merchant"),
     );

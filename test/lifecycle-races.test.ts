@@ -1,13 +1,14 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { field } from "../backend/frame/json.ts";
-import { acceptance, type LifecycleStack, lifecycleStack, PICKUP, patch } from "./fixtures/lifecycle.ts";
+import { type LifecycleStack, lifecycleStack } from "./fixtures/lifecycle.ts";
+import { acceptance, PICKUP, patch } from "./fixtures/orders.ts";
 
 type Rec = Record<string, unknown>;
 
 let stack: LifecycleStack;
 const account = async (uid: string) => (await stack.admin.get(`commissionLedgerV186/drivers/${uid}`)) as Rec;
 const order = async (id: string) => (await stack.admin.get(`orders/${id}`)) as Rec;
-const accept = (uid: string, id: string) => stack.bridge(uid, patch(id, acceptance(uid)));
+const accept = (uid: string, id: string) => stack.send(uid, patch(id, acceptance(uid)));
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 /** Keeps the drivers' fixes fresh after the clock moved, as the driver apps do. */

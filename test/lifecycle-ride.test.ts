@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { acceptance, type LifecycleStack, lifecycleStack, patch } from "./fixtures/lifecycle.ts";
+import { type LifecycleStack, lifecycleStack } from "./fixtures/lifecycle.ts";
+import { acceptance, patch } from "./fixtures/orders.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -9,14 +10,14 @@ let stack: LifecycleStack;
 async function rideAtDestination(id: string): Promise<void> {
   await stack.ride(id);
   await stack.offer(id, "drv-1");
-  expect((await stack.bridge("drv-1", patch(id, acceptance("drv-1")))).status).toBe(200);
+  expect((await stack.send("drv-1", patch(id, acceptance("drv-1")))).status).toBe(200);
   for (const body of [
     { status: "TO_PICKUP", pickupArrivedAt: true },
     { status: "ON_TRIP", pickedUpAt: true },
     { status: "ON_TRIP", destinationArrivedAt: true },
   ]) {
     stack.clock.advance(60000);
-    const step = await stack.bridge("drv-1", patch(id, body));
+    const step = await stack.send("drv-1", patch(id, body));
     expect(step.error).toBeUndefined();
   }
 }
@@ -34,7 +35,7 @@ describe("a Ride from creation to completion", () => {
     await stack.ride("ride-1");
     // Offers come from the dispatch rotation; the test places the live offer the acceptance checks.
     await stack.offer("ride-1", "drv-1");
-    const accepted = await stack.bridge("drv-1", patch("ride-1", acceptance("drv-1")));
+    const accepted = await stack.send("drv-1", patch("ride-1", acceptance("drv-1")));
     expect(accepted.status).toBe(200);
     expect(accepted.value).toMatchObject({
       status: "ACCEPTED",
@@ -45,19 +46,19 @@ describe("a Ride from creation to completion", () => {
     const acceptedAt = stack.clock.now();
 
     stack.clock.advance(60000);
-    await stack.bridge("drv-1", patch("ride-1", { status: "TO_PICKUP", pickupArrivedAt: 5 }));
+    await stack.send("drv-1", patch("ride-1", { status: "TO_PICKUP", pickupArrivedAt: 5 }));
     const arrivedAt = stack.clock.now();
     stack.clock.advance(60000);
     // Sending the milestone again leaves the first server time.
-    await stack.bridge("drv-1", patch("ride-1", { status: "TO_PICKUP", pickupArrivedAt: 6 }));
+    await stack.send("drv-1", patch("ride-1", { status: "TO_PICKUP", pickupArrivedAt: 6 }));
     expect(await order("ride-1")).toMatchObject({ pickupArrivedAt: arrivedAt, acceptedAt });
 
-    await stack.bridge("drv-1", patch("ride-1", { status: "ON_TRIP", pickedUpAt: true }));
+    await stack.send("drv-1", patch("ride-1", { status: "ON_TRIP", pickedUpAt: true }));
     stack.clock.advance(60000);
-    await stack.bridge("drv-1", patch("ride-1", { status: "ON_TRIP", destinationArrivedAt: true }));
+    await stack.send("drv-1", patch("ride-1", { status: "ON_TRIP", destinationArrivedAt: true }));
     stack.clock.advance(60000);
     const settledAt = stack.clock.now();
-    const completed = await stack.bridge(
+    const completed = await stack.send(
       "drv-1",
       patch("ride-1", { status: "COMPLETED", completedAt: 123, customerTotal: 9696 }),
     );
@@ -92,7 +93,7 @@ describe("a Ride from creation to completion", () => {
 
     // Completing again answers the order as it stands and debits nothing.
     stack.clock.advance(60000);
-    const again = await stack.bridge("drv-1", patch("ride-1", { status: "COMPLETED" }));
+    const again = await stack.send("drv-1", patch("ride-1", { status: "COMPLETED" }));
     expect(again.value).toMatchObject({ status: "COMPLETED", completedAt: settledAt });
     expect((await account("drv-1")).balance).toBe(48304);
     expect((again.value as Rec).dispatch445).toBeUndefined();
@@ -102,7 +103,7 @@ describe("a Ride from creation to completion", () => {
     await rideAtDestination("ride-2");
     const { faults } = stack.database;
     const settlement = faults.hold({ method: "PUT", path: "commissionLedgerV186" });
-    const settling = stack.bridge("drv-1", patch("ride-2", { status: "COMPLETED" }));
+    const settling = stack.send("drv-1", patch("ride-2", { status: "COMPLETED" }));
     await settlement.reached;
     const settledAt = stack.clock.now();
     faults.status({ method: "PUT", path: "orders/ride-2" }, 503);
@@ -112,13 +113,13 @@ describe("a Ride from creation to completion", () => {
 
     expect((await order("ride-2")).status).toBe("COMPLETION_PENDING");
     expect((await account("drv-1")).balance).toBe(48304);
-    const read = await stack.bridge("cust-1", { role: "customer", method: "GET", path: "orders/ride-2" });
+    const read = await stack.send("cust-1", { role: "customer", method: "GET", path: "orders/ride-2" });
     expect((read.value as Rec).status).toBe("ON_TRIP");
-    const other = await stack.bridge("drv-1", patch("ride-2", { status: "ON_TRIP" }));
+    const other = await stack.send("drv-1", patch("ride-2", { status: "ON_TRIP" }));
     expect(other.error).toBe("Komisi sedang diselesaikan. Muat ulang dan coba selesaikan kembali.");
 
     stack.clock.advance(90000);
-    const repeated = await stack.bridge("drv-1", patch("ride-2", { status: "COMPLETED" }));
+    const repeated = await stack.send("drv-1", patch("ride-2", { status: "COMPLETED" }));
     expect(repeated.error).toBeUndefined();
     const stored = await order("ride-2");
     expect(stored).toMatchObject({
@@ -133,10 +134,10 @@ describe("a Ride from creation to completion", () => {
   it("refuses completion before the driver reports arriving at the destination", async () => {
     await stack.ride("ride-3");
     await stack.offer("ride-3", "drv-1");
-    await stack.bridge("drv-1", patch("ride-3", acceptance("drv-1")));
-    await stack.bridge("drv-1", patch("ride-3", { status: "TO_PICKUP", pickupArrivedAt: true }));
-    await stack.bridge("drv-1", patch("ride-3", { status: "ON_TRIP" }));
-    const early = await stack.bridge("drv-1", patch("ride-3", { status: "COMPLETED" }));
+    await stack.send("drv-1", patch("ride-3", acceptance("drv-1")));
+    await stack.send("drv-1", patch("ride-3", { status: "TO_PICKUP", pickupArrivedAt: true }));
+    await stack.send("drv-1", patch("ride-3", { status: "ON_TRIP" }));
+    const early = await stack.send("drv-1", patch("ride-3", { status: "COMPLETED" }));
     expect(early.error).toBe("Klik sampai tujuan sebelum menyelesaikan");
     expect((await account("drv-1")).balance).toBe(50000);
   });
@@ -144,8 +145,8 @@ describe("a Ride from creation to completion", () => {
   it("refuses the trip straight from acceptance", async () => {
     await stack.ride("ride-4");
     await stack.offer("ride-4", "drv-1");
-    await stack.bridge("drv-1", patch("ride-4", acceptance("drv-1")));
-    const skipped = await stack.bridge("drv-1", patch("ride-4", { status: "ON_TRIP" }));
+    await stack.send("drv-1", patch("ride-4", acceptance("drv-1")));
+    const skipped = await stack.send("drv-1", patch("ride-4", { status: "ON_TRIP" }));
     expect(skipped.error).toBe("Klik sampai penjemputan dahulu");
   });
 });
@@ -153,10 +154,10 @@ describe("a Ride from creation to completion", () => {
 describe("answers that show the order", () => {
   it("rates a completed order once and answers the customer's view", async () => {
     await rideAtDestination("ride-5");
-    await stack.bridge("drv-1", patch("ride-5", { status: "COMPLETED" }));
+    await stack.send("drv-1", patch("ride-5", { status: "COMPLETED" }));
     const ratedAt = stack.clock.now();
     const rate = (customerRating: unknown) =>
-      stack.bridge("cust-1", patch("ride-5", { customerRating }, "customer"));
+      stack.send("cust-1", patch("ride-5", { customerRating }, "customer"));
 
     for (const bad of [0, 6, 4.5, "5"]) expect((await rate(bad)).error).toBe("Rating harus 1-5");
     const first = await rate(5);
@@ -173,7 +174,7 @@ describe("answers that show the order", () => {
   it("answers a time-out cancellation from the app with the order unchanged, as the caller's view", async () => {
     await stack.ride("ride-6");
     const before = await order("ride-6");
-    const sent = await stack.bridge(
+    const sent = await stack.send(
       "cust-1",
       patch("ride-6", { status: "CANCELLED", cancelledBy: "SYSTEM_TIMEOUT" }, "customer"),
     );
@@ -188,18 +189,18 @@ describe("answers that show the order", () => {
     await stack.driver("drv-2");
     await stack.offer("ride-7", "drv-1");
     const body = { status: "CANCELLED", cancelledBy: "SYSTEM_TIMEOUT" };
-    const stranger = await stack.bridge("drv-2", patch("ride-7", body));
+    const stranger = await stack.send("drv-2", patch("ride-7", body));
     expect(stranger.status).toBe(200);
     expect(stranger.value).toBeNull();
-    const offered = await stack.bridge("drv-1", patch("ride-7", body));
+    const offered = await stack.send("drv-1", patch("ride-7", body));
     expect(offered.value).toMatchObject({ status: "SEARCHING" });
     expect(offered.value).not.toHaveProperty("customerPhone");
   });
 
   it("refuses to reopen a completed order", async () => {
     await rideAtDestination("ride-8");
-    await stack.bridge("drv-1", patch("ride-8", { status: "COMPLETED" }));
-    const reopened = await stack.bridge("drv-1", patch("ride-8", { status: "ON_TRIP" }));
+    await stack.send("drv-1", patch("ride-8", { status: "COMPLETED" }));
+    const reopened = await stack.send("drv-1", patch("ride-8", { status: "ON_TRIP" }));
     expect(reopened).toMatchObject({ status: 409, error: "Pesanan selesai tidak bisa dibuka ulang" });
   });
 });

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { type ReadsStack, readsStack, rideDriver, searchingRide } from "./fixtures/reads.ts";
+import { approvedDriver, type BridgeStack, bridgeStack } from "./fixtures/bridge.ts";
+import { searchingRide } from "./fixtures/orders.ts";
 
-let stack: ReadsStack;
+let stack: BridgeStack;
 const publish = (body: unknown, uid = "d1", method = "PATCH") =>
-  stack.db(uid, { role: "driver", method, path: "orders/o1/location555", body });
+  stack.send(uid, { role: "driver", method, path: "orders/o1/location555", body });
 const fix = (extra: Record<string, unknown> = {}) => ({
   lat: -6.2,
   lon: 106.8,
@@ -13,9 +14,9 @@ const fix = (extra: Record<string, unknown> = {}) => ({
 });
 
 beforeEach(async () => {
-  stack = await readsStack();
-  await stack.admin.set("drivers/d1", rideDriver());
-  await stack.admin.set("drivers/d2", rideDriver());
+  stack = await bridgeStack();
+  await stack.admin.set("drivers/d1", approvedDriver());
+  await stack.admin.set("drivers/d2", approvedDriver());
   await stack.admin.set("orders/o1", { ...searchingRide("c1"), status: "ON_TRIP", driverUid: "d1" });
 });
 

@@ -1,16 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import {
-  fixNearPickup,
-  PICKUP_FIELDS,
-  type ReadsStack,
-  readsStack,
-  rideDriver,
-  searchingRide,
-} from "./fixtures/reads.ts";
+import { approvedDriver, type BridgeStack, bridgeStack } from "./fixtures/bridge.ts";
+import { fixNearPickup, PICKUP_FIELDS, searchingRide } from "./fixtures/orders.ts";
 
-let stack: ReadsStack;
+let stack: BridgeStack;
 const list = (uid: string, role: string, query?: Record<string, unknown>) =>
-  stack.db(uid, { role, method: "GET", path: "orders", ...(query === undefined ? {} : { query }) });
+  stack.send(uid, { role, method: "GET", path: "orders", ...(query === undefined ? {} : { query }) });
 const keys = (value: unknown) => Object.keys(value as object).sort();
 
 /** A dispatch record whose live offer is `holder`'s, as the offer rotation leaves it. */
@@ -26,9 +20,9 @@ const liveOffer = (now: number) => (holder: string) => ({
 });
 
 beforeEach(async () => {
-  stack = await readsStack();
-  await stack.admin.set("drivers/d1", rideDriver());
-  await stack.admin.set("drivers/d2", rideDriver());
+  stack = await bridgeStack();
+  await stack.admin.set("drivers/d1", approvedDriver());
+  await stack.admin.set("drivers/d2", approvedDriver());
 });
 
 describe("listing orders by role", () => {
@@ -46,8 +40,8 @@ describe("listing orders by role", () => {
   it("gives a driver its own orders and the searching orders it may take, never one offered to another", async () => {
     const offer = liveOffer(stack.clock.now());
     // Both drivers stand at the pickup with a fresh fix, so only the offer decides who sees an order.
-    await stack.admin.set("drivers/d1", rideDriver(fixNearPickup(stack.clock.now())));
-    await stack.admin.set("drivers/d2", rideDriver(fixNearPickup(stack.clock.now())));
+    await stack.admin.set("drivers/d1", approvedDriver(fixNearPickup(stack.clock.now())));
+    await stack.admin.set("drivers/d2", approvedDriver(fixNearPickup(stack.clock.now())));
     await stack.admin.set("orders", {
       mine: { ...searchingRide("c1"), status: "ON_TRIP", driverUid: "d1" },
       other: { ...searchingRide("c2"), status: "ON_TRIP", driverUid: "d2" },
@@ -101,7 +95,7 @@ describe("listing orders by role", () => {
   });
 
   it("refuses a change of the whole collection", async () => {
-    const answer = await stack.db("c1", {
+    const answer = await stack.send("c1", {
       role: "customer",
       method: "PATCH",
       path: "orders",
@@ -138,7 +132,7 @@ describe("driver history and recent-order queue", () => {
     const now = stack.clock.now();
     const offer = liveOffer(now);
     // A driver sees a searching order only while its live offer is the driver's and the pickup is in reach.
-    await stack.admin.set("drivers/d1", rideDriver(fixNearPickup(now)));
+    await stack.admin.set("drivers/d1", approvedDriver(fixNearPickup(now)));
     const searching = (customer: string, holder: string) =>
       searchingRide(customer, { ...PICKUP_FIELDS, createdAt: now - 3600000, dispatch445: offer(holder) });
     await stack.admin.set("orders", {

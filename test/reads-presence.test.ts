@@ -1,12 +1,13 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { type ReadsStack, readsStack, rideDriver, searchingRide } from "./fixtures/reads.ts";
+import { approvedDriver, type BridgeStack, bridgeStack } from "./fixtures/bridge.ts";
+import { searchingRide } from "./fixtures/orders.ts";
 
-let stack: ReadsStack;
+let stack: BridgeStack;
 const beat = (uid: string, path: string, body: unknown, role = "customer", method = "PATCH") =>
-  stack.db(uid, { role, method, path, body });
+  stack.send(uid, { role, method, path, body });
 
 beforeEach(async () => {
-  stack = await readsStack();
+  stack = await bridgeStack();
 });
 
 describe("the customer presence heartbeat", () => {
@@ -96,7 +97,7 @@ describe("the customer presence heartbeat", () => {
 
 describe("the presence reading of an order's customer", () => {
   beforeEach(async () => {
-    await stack.admin.set("drivers/d1", rideDriver());
+    await stack.admin.set("drivers/d1", approvedDriver());
     await stack.admin.set("orders/o1", {
       ...searchingRide("c1"),
       status: "ACCEPTED",
@@ -105,7 +106,7 @@ describe("the presence reading of an order's customer", () => {
     });
   });
   const reading = (uid: string, role: string) =>
-    stack.db(uid, { role, method: "GET", path: "orders/o1/customerPresence" });
+    stack.send(uid, { role, method: "GET", path: "orders/o1/customerPresence" });
 
   it("is online while a foreground heartbeat is younger than a minute", async () => {
     await beat("c1", "customerPresenceV203/c1/s1", { foreground: true });
@@ -129,7 +130,7 @@ describe("the presence reading of an order's customer", () => {
     ["the driver acting as a customer", "d1", "customer"],
     ["a merchant", "m1", "merchant"],
   ])("is refused to %s", async (_name, uid, role) => {
-    if (role === "driver") await stack.admin.set(`drivers/${uid}`, rideDriver());
+    if (role === "driver") await stack.admin.set(`drivers/${uid}`, approvedDriver());
     const answer = await reading(uid, role);
     expect([answer.status, answer.error]).toEqual([
       403,

@@ -1,16 +1,17 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { publicDriver238, publicDriverCache238 } from "../backend/orders/reads/public-driver.ts";
-import { type ReadsStack, readsStack, rideDriver, searchingRide } from "./fixtures/reads.ts";
+import { approvedDriver, type BridgeStack, bridgeStack } from "./fixtures/bridge.ts";
+import { searchingRide } from "./fixtures/orders.ts";
 
-let stack: ReadsStack;
+let stack: BridgeStack;
 const card = (uid: string, root: string, id: string) =>
-  stack.db(uid, { role: "customer", method: "GET", path: `${root}/${id}` });
+  stack.send(uid, { role: "customer", method: "GET", path: `${root}/${id}` });
 
 beforeEach(async () => {
   publicDriverCache238.clear();
-  stack = await readsStack();
+  stack = await bridgeStack();
   await stack.admin.set("drivers/d1", {
-    ...rideDriver(),
+    ...approvedDriver(),
     phone: "0811",
     phoneNumber: "0812",
     plate: "B 1 RV",

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { DispatchRun } from "../backend/dispatch/core/run.ts";
-import { readsStack, rideDriver, searchingRide } from "./fixtures/reads.ts";
+import { approvedDriver, bridgeStack } from "./fixtures/bridge.ts";
+import { searchingRide } from "./fixtures/orders.ts";
 
 const calls = vi.hoisted(() => [] as { id: string; budget: object; rotated: boolean }[]);
 
@@ -16,8 +17,8 @@ vi.mock("../backend/dispatch/offers/ensure-offer.ts", () => ({
 
 describe("the refresh of a listing", () => {
   it("refreshes each gathered order once, in creation order, with one rotation for the whole request", async () => {
-    const stack = await readsStack();
-    await stack.admin.set("drivers/d1", rideDriver());
+    const stack = await bridgeStack();
+    await stack.admin.set("drivers/d1", approvedDriver());
     await stack.admin.set("orders", {
       late: searchingRide("c1", { createdAt: 30 }),
       early: { ...searchingRide("c2"), status: "ON_TRIP", driverUid: "d1", createdAt: 10 },
@@ -25,7 +26,7 @@ describe("the refresh of a listing", () => {
     });
     calls.length = 0;
     // "middle" is found twice, by its driver and by its search state, and refreshed once.
-    await stack.db("d1", { role: "driver", method: "GET", path: "orders" });
+    await stack.send("d1", { role: "driver", method: "GET", path: "orders" });
     expect(calls.map((call) => call.id)).toEqual(["early", "middle", "late"]);
     expect(new Set(calls.map((call) => call.budget)).size).toBe(1);
     expect(calls.filter((call) => call.rotated)).toHaveLength(1);

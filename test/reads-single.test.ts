@@ -1,20 +1,14 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import {
-  fixNearPickup,
-  PICKUP_FIELDS,
-  type ReadsStack,
-  readsStack,
-  rideDriver,
-  searchingRide,
-} from "./fixtures/reads.ts";
+import { approvedDriver, type BridgeStack, bridgeStack } from "./fixtures/bridge.ts";
+import { fixNearPickup, PICKUP_FIELDS, searchingRide } from "./fixtures/orders.ts";
 
-let stack: ReadsStack;
-const get = (uid: string, role: string, path: string) => stack.db(uid, { role, method: "GET", path });
+let stack: BridgeStack;
+const get = (uid: string, role: string, path: string) => stack.send(uid, { role, method: "GET", path });
 
 beforeEach(async () => {
-  stack = await readsStack();
-  await stack.admin.set("drivers/d1", rideDriver());
-  await stack.admin.set("drivers/d2", rideDriver());
+  stack = await bridgeStack();
+  await stack.admin.set("drivers/d1", approvedDriver());
+  await stack.admin.set("drivers/d2", approvedDriver());
 });
 
 describe("reading one order", () => {
@@ -106,8 +100,8 @@ describe("the dispatch view of a searching order", () => {
     const now = stack.clock.now();
     // Both drivers are next to the pickup, so only the offer decides who sees the order;
     // the holder answers offers by hand, so reading leaves the offer open.
-    await stack.admin.set("drivers/d1", rideDriver(fixNearPickup(now)));
-    await stack.admin.set("drivers/d2", rideDriver(fixNearPickup(now)));
+    await stack.admin.set("drivers/d1", approvedDriver(fixNearPickup(now)));
+    await stack.admin.set("drivers/d2", approvedDriver(fixNearPickup(now)));
     await stack.admin.set("adminIntegrationV1/driverAcceptanceModes/d2", { mode: "manual" });
     await stack.admin.set("orders/o1", { ...offered("d2", now + 15000), ...PICKUP_FIELDS });
     const holder = (await get("d2", "driver", "orders/o1")).value as Record<string, unknown>;
@@ -188,14 +182,14 @@ describe("writes on one order", () => {
     ],
     ["PATCH", "orders/o1/location555", { lat: 1 }, 403, "GPS hanya untuk driver pada pesanan aktif miliknya"],
   ])("%s %s by the customer is refused and changes nothing", async (method, path, body, status, error) => {
-    const answer = await stack.db("c1", { role: "customer", method, path, body });
+    const answer = await stack.send("c1", { role: "customer", method, path, body });
     expect([answer.status, answer.error]).toEqual([status, error]);
     expect(await stack.admin.get("orders/o1/status")).toBe("ACCEPTED");
   });
 
   it("refuses a change to an order whose service is not enabled", async () => {
     await stack.admin.set("orders/o2", { ...searchingRide("c1"), service: "Helicopter" });
-    const answer = await stack.db("c1", {
+    const answer = await stack.send("c1", {
       role: "customer",
       method: "PATCH",
       path: "orders/o2",

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { restoFlow420 } from "../backend/dispatch/food/resto-flow.ts";
 import { orderAmounts } from "../backend/orders/records.ts";
 import { quote } from "../backend/pricing/quote.ts";
-import { dispatchStack, storedRide } from "./fixtures/dispatch.ts";
+import { dispatchStack } from "./fixtures/dispatch.ts";
+import { storedRide } from "./fixtures/orders.ts";
 
 type Rec = Record<string, unknown>;
 
