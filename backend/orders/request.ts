@@ -134,6 +134,12 @@ export interface CoreRequest extends RootRequest {
   readonly driverControl: JsonMap | undefined;
 }
 
+/** A feature of the bridge chain: answers its own requests and declines (undefined) the rest. */
+export type FeatureHandler = (req: ChainRequest) => Promise<BridgeReply | undefined>;
+
+/** A feature root of the core handler: answers, or declines so the handler goes on. */
+export type CoreRootHandler = (req: RootRequest) => Promise<BridgeReply | undefined>;
+
 /** A reply whose body is the JSON text of `value`. */
 export function reply(value: unknown, etag: string | null = null): BridgeReply {
   return { code: 200, body: value === undefined ? "null" : JSON.stringify(value), etag };

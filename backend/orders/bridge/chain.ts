@@ -1,11 +1,11 @@
 import { dispatchLog72 } from "../../dispatch/core/dispatch-log.ts";
 import { ApiError } from "../../frame/errors.ts";
-import type { BridgeReply, ChainRequest } from "../request.ts";
+import type { BridgeReply, ChainRequest, FeatureHandler } from "../request.ts";
 import { catalogueWrite } from "./catalogue-write.ts";
 import { databaseImpl277 } from "./core-handler.ts";
 import { driverGuards } from "./driver-guards.ts";
 import { freshEnvelope, pathParts } from "./envelope.ts";
-import { type FeatureHandler, features } from "./seams.ts";
+import { features } from "./seams.ts";
 
 /** One link of the feature chain: claims a request (a reply) or declines it (undefined). */
 export interface ChainRow {

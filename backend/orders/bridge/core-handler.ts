@@ -6,13 +6,13 @@ import { fail186 } from "../../frame/errors.ts";
 import { field, isMap } from "../../frame/json.ts";
 import { accountOf, withCommission } from "../ledger/overlay.ts";
 import { approved186 } from "../predicates.ts";
-import type { BridgeReply, ChainRequest, CoreRequest, RootRequest } from "../request.ts";
+import type { BridgeReply, ChainRequest, CoreRequest, CoreRootHandler, RootRequest } from "../request.ts";
 import { adminRoutes } from "./admin-routes.ts";
 import { cashRestriction } from "./cash-restriction.ts";
 import { coreRequest, rootRequest } from "./core-request.ts";
 import { pathParts } from "./envelope.ts";
 import { serveOrders } from "./order-router.ts";
-import { type CoreRootHandler, coreHooks, coreRoots } from "./seams.ts";
+import { coreHooks, coreRoots } from "./seams.ts";
 
 const PATH = /^[A-Za-z0-9_/-]{1,300}$/;
 const METHODS = ["GET", "PUT", "PATCH", "DELETE"];

@@ -1,63 +1,61 @@
+import * as driverSeams from "../../drivers/bridge-seams.ts";
 import type { Ctx } from "../../frame/context.ts";
+import * as merchantSeams from "../../merchants/bridge-seams.ts";
+import * as paymentSeams from "../../payments/bridge-seams.ts";
 import { customerPresenceRoute } from "../reads/presence.ts";
 import { publicDriverRoute } from "../reads/public-driver.ts";
-import type { BridgeReply, ChainRequest, RootRequest } from "../request.ts";
-
-/** A feature of the chain: answers its own requests and declines (undefined) the rest. */
-export type FeatureHandler = (req: ChainRequest) => Promise<BridgeReply | undefined>;
-
-/** A feature root of the core handler: answers, or declines so the handler goes on. */
-export type CoreRootHandler = (req: RootRequest) => Promise<BridgeReply | undefined>;
+import type { CoreRootHandler, FeatureHandler } from "../request.ts";
 
 /**
- * Features served by modules that are not part of this service yet. A null
- * entry declines every request, so the chain goes on exactly as it does for
- * records that do not use the feature; each module replaces its own entry
- * here with its handler (an import, not a registration at run time).
+ * The chain's features by name, as each subsystem supplies them (null: not
+ * part of the service yet, so the row declines).
  */
-export const features: {
-  merchantCatalog134: FeatureHandler | null;
-  customerPromo140: FeatureHandler | null;
-  customerCatalog305: FeatureHandler | null;
-  merchantRegistration123: FeatureHandler | null;
-  saveDriverPreferences519: FeatureHandler | null;
-  controls419: FeatureHandler | null;
-} = Object.freeze({
-  merchantCatalog134: null,
-  customerPromo140: null,
-  customerCatalog305: null,
-  merchantRegistration123: null,
-  saveDriverPreferences519: null,
-  controls419: null,
+export const features: Readonly<
+  Record<
+    | "merchantCatalog134"
+    | "customerPromo140"
+    | "customerCatalog305"
+    | "merchantRegistration123"
+    | "saveDriverPreferences519"
+    | "controls419",
+    FeatureHandler | null
+  >
+> = Object.freeze({
+  merchantCatalog134: merchantSeams.merchantCatalog134,
+  customerPromo140: merchantSeams.customerPromo140,
+  customerCatalog305: merchantSeams.customerCatalog305,
+  merchantRegistration123: merchantSeams.merchantRegistration123,
+  saveDriverPreferences519: driverSeams.saveDriverPreferences519,
+  controls419: driverSeams.controls419,
 });
 
-/** Roots of the core handler served by modules that are not part of this service yet. */
-export const coreRoots: {
-  customerMerchant277: CoreRootHandler | null;
-  tools275: CoreRootHandler | null;
-  respond275: CoreRootHandler | null;
-  verifyQr275: CoreRootHandler | null;
-  driverWithdraw245: CoreRootHandler | null;
-  merchantWithdraw244: CoreRootHandler | null;
-  customerRoute241: CoreRootHandler | null;
-  publicDriver238: CoreRootHandler | null;
-  customerPresence203: CoreRootHandler | null;
-} = Object.freeze({
-  customerMerchant277: null,
-  tools275: null,
-  respond275: null,
-  verifyQr275: null,
-  driverWithdraw245: null,
-  merchantWithdraw244: null,
-  customerRoute241: null,
+/** The core handler's feature roots by name, as each subsystem supplies them. */
+export const coreRoots: Readonly<
+  Record<
+    | "customerMerchant277"
+    | "tools275"
+    | "respond275"
+    | "verifyQr275"
+    | "driverWithdraw245"
+    | "merchantWithdraw244"
+    | "customerRoute241"
+    | "publicDriver238"
+    | "customerPresence203",
+    CoreRootHandler | null
+  >
+> = Object.freeze({
+  customerMerchant277: merchantSeams.customerMerchant277,
+  tools275: merchantSeams.tools275,
+  respond275: merchantSeams.respond275,
+  verifyQr275: merchantSeams.verifyQr275,
+  driverWithdraw245: paymentSeams.driverWithdraw245,
+  merchantWithdraw244: paymentSeams.merchantWithdraw244,
+  customerRoute241: paymentSeams.customerRoute241,
   publicDriver238: publicDriverRoute,
   customerPresence203: customerPresenceRoute,
 });
 
-/** Effects of modules not part of this service yet; each does nothing until its module supplies it. */
-export const coreHooks: {
-  /** Empties the per-process cash eligibility cache before an order write. */
-  clearCashDisplayCache243(ctx: Ctx): void;
-} = Object.freeze({
-  clearCashDisplayCache243: () => {},
+/** Effects the core handler runs for other subsystems. */
+export const coreHooks: { clearCashDisplayCache243(ctx: Ctx): void } = Object.freeze({
+  clearCashDisplayCache243: paymentSeams.clearCashDisplayCache243,
 });

@@ -1,0 +1,22 @@
+import type { CoreRootHandler, FeatureHandler } from "../orders/request.ts";
+
+// The store's bridge features and roots that are not part of the service yet.
+// Each null declines, so the bridge goes on as it does for records without the
+// feature; the module that builds one puts its handler here.
+
+/** The merchant's menu and catalogue editing. */
+export const merchantCatalog134: FeatureHandler | null = null;
+/** The customer's promotion preview. */
+export const customerPromo140: FeatureHandler | null = null;
+/** The customer's storefront. */
+export const customerCatalog305: FeatureHandler | null = null;
+/** A new merchant's registration. */
+export const merchantRegistration123: FeatureHandler | null = null;
+/** Store reviews and loyalty (`customerMerchantV277`). */
+export const customerMerchant277: CoreRootHandler | null = null;
+/** The merchant's store tools (`merchantToolsV275`). */
+export const tools275: CoreRootHandler | null = null;
+/** The customer's answer to a substitution (`customerSubstitutionV275`). */
+export const respond275: CoreRootHandler | null = null;
+/** The driver's pickup QR scan (`driverQrV275`). */
+export const verifyQr275: CoreRootHandler | null = null;
