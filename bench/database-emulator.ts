@@ -20,6 +20,7 @@ async function perSecond(op: (i: number) => Promise<void>): Promise<number> {
 async function measure(size: number): Promise<Figures> {
   const db = createDatabaseEmulator({
     clock: () => Date.now(),
+    namespace: "bench",
     credentials: {
       accessToken: (t) =>
         t === TOKEN ? { clientEmail: "b", scopes: [SCOPES.database], expiresAt: Infinity } : null,

@@ -58,9 +58,11 @@ export async function buildStack(options: StackOptions): Promise<Stack> {
     accessToken: (token) => oauth.accessToken(token),
     idToken: (token) => identity.idToken(token),
   };
+  // The service's namespace is created with its rules; any other one on first use, locked.
   const database = await createDatabaseEmulator({
     clock,
     credentials,
+    namespace: project.namespace,
     ...(options.databaseDir === undefined ? {} : { dataDir: options.databaseDir }),
     rules: rulesDocument,
     randomUint32: options.randomUint32,
