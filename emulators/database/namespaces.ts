@@ -10,7 +10,7 @@ import { type Change, type Repeat, Streams } from "./streams.ts";
 export const FALLBACK_NAMESPACE = "fake-server";
 
 const NAME = /^[a-z0-9][a-z0-9-]{0,62}$/;
-const INT32 = /^-?\d{1,10}$/;
+const DIGITS = /^\d{1,10}$/;
 
 export function isNamespaceName(name: string): boolean {
   return NAME.test(name);
@@ -33,8 +33,7 @@ export function namespaceOf(url: URL): string {
   const labels = url.host.split(".");
   const first = labels[0]!;
   if (!isNamespaceName(first)) return FALLBACK_NAMESPACE;
-  if (labels.length >= 4 && INT32.test(first) && Math.abs(Number(first)) <= 2 ** 31)
-    return FALLBACK_NAMESPACE;
+  if (labels.length >= 4 && DIGITS.test(first) && Number(first) <= 2 ** 31 - 1) return FALLBACK_NAMESPACE;
   return first;
 }
 

@@ -2,7 +2,8 @@
  * Stand-in for Firebase Authentication: the Identity Toolkit REST API (user
  * and admin endpoints), the secure-token refresh endpoint and the ID-token
  * signer's public keys. ID tokens are real RS256 JWTs, so a verifier meets
- * what it meets in production.
+ * what it meets in production; only the local stack's emulator mode, asked
+ * for, issues unsigned ones for the Admin SDK.
  */
 import { randomInt } from "node:crypto";
 import type { AccessGrant, Clock, Handler, IdentityGrant } from "../types.ts";
