@@ -20,8 +20,9 @@ async function perSecond(op: (i: number) => Promise<void>): Promise<number> {
   return count / ((performance.now() - start) / 1000);
 }
 
-const BASE: Pick<DatabaseEmulatorOptions, "clock" | "credentials"> = {
+const BASE: Pick<DatabaseEmulatorOptions, "clock" | "credentials" | "namespace"> = {
   clock: () => Date.now(),
+  namespace: "bench",
   credentials: {
     accessToken: (t) =>
       t === TOKEN ? { clientEmail: "b", scopes: [SCOPES.database], expiresAt: Infinity } : null,

@@ -59,6 +59,21 @@ export function decodeJwt(token: string): DecodedJwt | null {
   return { header, claims, signingInput: `${headerSegment}.${claimsSegment}`, signature };
 }
 
+/**
+ * Splits and parses an unsigned compact JWT (`alg` "none", empty signature segment); null for
+ * anything else.
+ */
+export function decodeUnsignedJwt(
+  token: string,
+): { header: Record<string, unknown>; claims: Record<string, unknown>; claimsSegment: string } | null {
+  const parts = token.split(".");
+  if (parts.length !== 3 || parts[2] !== "") return null;
+  const header = parseSegment(parts[0]!);
+  const claims = parseSegment(parts[1]!);
+  if (header === null || claims === null || header.alg !== "none") return null;
+  return { header, claims, claimsSegment: parts[1]! };
+}
+
 /** Signs header and claims with RSASSA-PKCS1-v1_5 / SHA-256; `alg` is always set to RS256. */
 export function signJwt(
   header: Record<string, unknown>,

@@ -18,8 +18,15 @@ const { values } = parseArgs({
     "in-memory": { type: "boolean", default: false },
     port: { type: "string", default: "8787" },
     demo: { type: "boolean", default: false },
+    "accept-owner": { type: "boolean", default: false },
+    "unsigned-id-tokens": { type: "boolean", default: false },
   },
 });
+// Emulator mode, for apps and scripts that use the platform's client libraries: off unless asked for.
+const emulatorMode = {
+  ownerCredential: values["accept-owner"],
+  unsignedIdTokens: values["unsigned-id-tokens"],
+};
 
 const dataDir = resolve(values.data);
 const inMemory = values["in-memory"];
@@ -43,6 +50,7 @@ const stack = await buildStack({
   log: (line, level) => (level === "error" ? console.error(line) : console.log(line)),
   ...(inMemory ? {} : { databaseDir: files.database, identityState: readJson(files.identity) }),
   env: fromProcess,
+  emulatorMode,
 });
 
 const saveIdentity = () => {
@@ -98,9 +106,11 @@ async function identityWithControl(request: Request): Promise<Response> {
 const service = await listen(async (request) => {
   return (await serveDriverHome(request)) ?? stack.worker.fetch(request, stack.env);
 }, port);
-await listen(stack.database.handler, PORTS.database);
-await listen(identityWithControl, PORTS.identity);
-await listen(stack.oauth.handler, PORTS.oauth);
+const emulatorServers = [
+  await listen(stack.database.handler, PORTS.database),
+  await listen(identityWithControl, PORTS.identity),
+  await listen(stack.oauth.handler, PORTS.oauth),
+];
 
 const urls = {
   service: `http://127.0.0.1:${port}`,
@@ -117,6 +127,7 @@ writePrivate(
       emulators: { database: urls.database, identity: urls.identity, oauth: urls.oauth },
       databaseNamespace: project.namespace,
       databaseUrl: databaseUrl(project),
+      emulatorMode,
       webApiKey: project.webApiKey,
       projectId: project.projectId,
       ownerUid: project.ownerUid,
@@ -151,11 +162,12 @@ console.log(
     "Ruvelo local stack is up.",
     `  service        ${urls.service}   (status document: curl ${urls.service}/)`,
     `  driver home    ${urls.driverHome}`,
-    `  database       ${urls.database}   (namespace ${project.namespace})`,
+    `  database       ${urls.database}   (namespace ${project.namespace}: add ?ns=${project.namespace})`,
     `  identity       ${urls.identity}`,
     `  token service  ${urls.oauth}`,
     `  local.json     ${files.local}`,
     `  data           ${inMemory ? "in memory (nothing kept)" : dataDir}`,
+    `  emulator mode  Bearer owner ${emulatorMode.ownerCredential ? "accepted" : "refused (--accept-owner)"}, ID tokens ${emulatorMode.unsignedIdTokens ? "unsigned" : "signed (--unsigned-id-tokens)"}`,
     "ID token for the owner administrator:",
     `  npm run local -- token ${project.ownerUid}${dataFlag}`,
     ...demoLines,
@@ -166,7 +178,9 @@ const stop = async () => {
   clearInterval(minute);
   saveIdentity();
   await service.close(true);
-  await stack.database.close();
+  // Ends the event streams before their connections go.
+  stack.database.close();
+  await Promise.all(emulatorServers.map((server) => server.close(true)));
   process.exit(0);
 };
 process.on("SIGINT", stop);

@@ -1,10 +1,10 @@
 import type { Env, Platform } from "../backend/frame/platform.ts";
 import { rulesDocument } from "../backend/rules-v478-reference/index.ts";
 import { createWorker, type Worker } from "../backend/worker.ts";
-import { createDatabaseEmulator, type DatabaseEmulator } from "../emulators/database/index.ts";
-import { createIdentityEmulator, type IdentityEmulator } from "../emulators/identity/index.ts";
-import { createOAuthEmulator, type OAuthEmulator } from "../emulators/oauth/index.ts";
-import type { CredentialCheck } from "../emulators/types.ts";
+import type { DatabaseEmulator } from "../emulators/database/index.ts";
+import type { IdentityEmulator } from "../emulators/identity/index.ts";
+import { createLocalEmulators, type EmulatorMode } from "../emulators/local-emulators.ts";
+import type { OAuthEmulator } from "../emulators/oauth/index.ts";
 import { databaseUrl, type LocalProject, projectEnv } from "./local-project.ts";
 import { outboundFetch } from "./outbound.ts";
 
@@ -20,6 +20,8 @@ export interface StackOptions {
   identityState?: unknown;
   /** Variables that win over the generated environment. */
   env?: Record<string, string | undefined>;
+  /** What the platform's own emulators accept from the client libraries; off unless asked for. */
+  emulatorMode?: EmulatorMode;
 }
 
 /** The service wired to the emulators: the same composition for `npm start` and for tests. */
@@ -41,29 +43,18 @@ export interface Stack {
 
 export async function buildStack(options: StackOptions): Promise<Stack> {
   const { project, clock } = options;
-  const oauth = createOAuthEmulator({ clock });
-  oauth.registerServiceAccount({
-    clientEmail: project.serviceAccount.client_email,
-    publicKeyPem: project.publicKeyPem,
-  });
-  const identity = createIdentityEmulator({
+  // The service's namespace is created with its rules; any other one on first use, locked.
+  const { oauth, identity, database } = createLocalEmulators({
     clock,
-    projectId: project.projectId,
-    apiKey: project.webApiKey,
-    accessToken: (token) => oauth.accessToken(token),
-    random: () => options.randomUint32() / 2 ** 32,
-    ...(options.identityState === undefined ? {} : { initialState: options.identityState }),
-  });
-  const credentials: CredentialCheck = {
-    accessToken: (token) => oauth.accessToken(token),
-    idToken: (token) => identity.idToken(token),
-  };
-  const database = await createDatabaseEmulator({
-    clock,
-    credentials,
-    ...(options.databaseDir === undefined ? {} : { dataDir: options.databaseDir }),
-    rules: rulesDocument,
     randomUint32: options.randomUint32,
+    projectId: project.projectId,
+    webApiKey: project.webApiKey,
+    serviceAccount: { clientEmail: project.serviceAccount.client_email, publicKeyPem: project.publicKeyPem },
+    namespace: project.namespace,
+    rules: rulesDocument,
+    ...(options.databaseDir === undefined ? {} : { databaseDir: options.databaseDir }),
+    ...(options.identityState === undefined ? {} : { identityState: options.identityState }),
+    ...(options.emulatorMode === undefined ? {} : { emulatorMode: options.emulatorMode }),
   });
 
   const outbound = new Map<string, number>();

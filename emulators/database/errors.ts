@@ -16,6 +16,8 @@ export const MESSAGES = {
   constraintBadKey: "Constraint key field must be a valid key name",
   unsupportedMethod: "Unsupported request type",
   appendJson: "Append .json to your URL to use the REST API.",
+  realtimeNotServed:
+    "This local database serves the REST API only: the realtime protocol of the SDKs' database clients (/.ws, /.lp) is not served. Use REST, and Accept: text/event-stream to follow a location.",
 } as const;
 
 export function invalidKeyMessage(line: number, column: number): string {

@@ -3,7 +3,8 @@ import { DbError, errorResponse, fail, MESSAGES, textResponse } from "./errors.t
 import { type Counts, DroppedConnection, type Faults } from "./faults.ts";
 import { parseDataPath } from "./keys.ts";
 import { LIMITS, WRITE_SIZE_LIMITS } from "./limits.ts";
-import { handleGet } from "./reads.ts";
+import { type Namespaces, namespaceOf } from "./namespaces.ts";
+import { handleGet, handleStream, wantsStream } from "./reads.ts";
 import { type DataRequest, jsonResponse, type Services } from "./request-context.ts";
 import { handleRules } from "./rules-endpoint.ts";
 import { handleDelete, handlePatch, handlePost, handlePut, preconditionFailure } from "./writes.ts";
@@ -12,8 +13,11 @@ const RULES_PATH = "/.settings/rules.json";
 const ALLOW = "OPTIONS,GET,POST,PUT,DELETE,PATCH";
 const DATA_METHODS = new Set(["GET", "PUT", "POST", "PATCH", "DELETE"]);
 
-/** The REST handler: one namespace, any host name. */
-export function createHandler(services: Services, faults: Faults, counts: Counts) {
+/** The realtime protocol of the SDKs' database clients (WebSocket, long-poll fallback). */
+const REALTIME_PATHS = new Set(["/.ws", "/.lp"]);
+
+/** The REST handler: the namespace by `ns` or the host's first label, then the data path. */
+export function createHandler(namespaces: Namespaces, faults: Faults, counts: Counts) {
   return async (request: Request): Promise<Response> => {
     const url = new URL(request.url);
     const method = effectiveMethod(request, url.searchParams);
@@ -23,14 +27,14 @@ export function createHandler(services: Services, faults: Faults, counts: Counts
     if (decision.kind === "hold") await decision.gate;
     if (decision.kind === "drop" && decision.when === "before") throw new DroppedConnection();
     if (decision.kind === "status") return faultResponse(decision.status, decision.body);
-    const response = await answer(services, request, url, method, decision.kind === "precondition");
+    const response = await answer(namespaces, request, url, method, decision.kind === "precondition");
     if (decision.kind === "drop") throw new DroppedConnection();
     return response;
   };
 }
 
 async function answer(
-  services: Services,
+  namespaces: Namespaces,
   request: Request,
   url: URL,
   method: string,
@@ -39,6 +43,8 @@ async function answer(
   try {
     if (method === "OPTIONS") return new Response(null, { status: 200, headers: { allow: ALLOW } });
     if (!DATA_METHODS.has(method)) return errorResponse(405, MESSAGES.unsupportedMethod);
+    if (REALTIME_PATHS.has(url.pathname)) return textResponse(501, MESSAGES.realtimeNotServed);
+    const services = namespaces.get(namespaceOf(url)).services;
     const isRules = url.pathname === RULES_PATH;
     if (!isRules && !url.pathname.endsWith(".json")) return textResponse(400, MESSAGES.appendJson);
     const path = isRules ? [] : parseDataPath(url.pathname.slice(0, -".json".length));
@@ -47,7 +53,7 @@ async function answer(
     if (forcePrecondition) return preconditionFailure(services, data, true)!;
     switch (method) {
       case "GET":
-        return handleGet(services, data);
+        return wantsStream(request) ? handleStream(services, data) : handleGet(services, data);
       case "PUT":
         return await handlePut(services, data);
       case "POST":
@@ -83,6 +89,7 @@ function dataRequest(
   }
   const print = params.get("print");
   return {
+    request,
     method,
     path,
     params,

@@ -2,8 +2,11 @@
  * Serves the database emulator on a port, durable in a data folder:
  *
  *   tsx emulators/database/main.ts --port 9000 --data .ruvelo/database [--rules rules.json]
- *       [--admin-token owner] [--compact-after 10000] [--compact-after-bytes 67108864]
+ *       [--namespace fake-server] [--admin-token owner] [--compact-after 10000]
+ *       [--compact-after-bytes 67108864]
  *
+ * Requests choose their namespace by `?ns=` or the host's first label (`fake-server` when they name
+ * none); `--rules` go to `--namespace`, and any other namespace starts locked (admin only).
  * Without the identity and token emulators beside it, the only credential it knows is the admin token
  * given on the command line. Prints one line `listening <url>` once it accepts requests.
  */
@@ -12,6 +15,7 @@ import { parseArgs } from "node:util";
 import { serve } from "srvx/node";
 import { SCOPES } from "../types.ts";
 import { createDatabaseEmulator } from "./emulator.ts";
+import { FALLBACK_NAMESPACE } from "./namespaces.ts";
 
 const { values } = parseArgs({
   options: {
@@ -19,6 +23,7 @@ const { values } = parseArgs({
     host: { type: "string", default: "127.0.0.1" },
     data: { type: "string" },
     rules: { type: "string" },
+    namespace: { type: "string", default: FALLBACK_NAMESPACE },
     "admin-token": { type: "string", default: "owner" },
     "compact-after": { type: "string" },
     "compact-after-bytes": { type: "string" },
@@ -49,6 +54,7 @@ const database = createDatabaseEmulator({
         : null,
     idToken: () => null,
   },
+  namespace: values.namespace,
   ...(values.data === undefined ? {} : { dataDir: values.data }),
   ...(values.rules === undefined ? {} : { rules: readFileSync(values.rules, "utf8") }),
   ...(compactAfterRecords === undefined ? {} : { compactAfterRecords }),

@@ -52,3 +52,20 @@ function requireIndex(rules: Parameters<typeof indexesAt>[0], path: readonly str
   const wanted = order.kind === "child" ? order.text : ".value";
   if (!indexesAt(rules, path).includes(wanted)) fail(400, indexNotDefinedMessage(wanted, path));
 }
+
+/** A GET that asks for the event stream of its location. */
+export function wantsStream(request: Request): boolean {
+  return (request.headers.get("accept") ?? "").toLowerCase().includes("text/event-stream");
+}
+
+/**
+ * GET with `Accept: text/event-stream`: the location's events, for a caller the rules let read it
+ * (refused like a plain read otherwise). Queries are not followed: a stream follows a whole location.
+ */
+export function handleStream(services: Services, request: DataRequest): Response {
+  if (request.ifMatch !== null) fail(400, "if-match is not supported for GET requests");
+  const query = [...QUERY_PARAMS, "shallow"].find((name) => request.params.has(name));
+  if (query !== undefined) fail(400, `${query} is not supported for event streams`);
+  checkRead(services, request);
+  return services.streams.respond(request.request, request.params, request.path, request.caller);
+}

@@ -1,18 +1,27 @@
 import type { Clock, CredentialCheck } from "../types.ts";
 import type { Caller } from "./access.ts";
 import { JSON_HEADERS } from "./errors.ts";
+import type { DeployedRules } from "./rules-document.ts";
 import type { Store } from "./store.ts";
+import type { Change, Streams } from "./streams.ts";
 
-/** What every operation handler needs. */
+/** What every operation handler needs: one namespace's store and streams. */
 export interface Services {
   store: Store;
   clock: Clock;
   credentials: CredentialCheck;
   pushId: () => string;
+  streams: Streams;
+  /** Applies the writes as one change and tells the event streams. */
+  commit(change: Change): void;
+  /** Deploys rules and checks the event streams against them. */
+  deployRules(rules: DeployedRules): void;
 }
 
 /** One parsed data request. */
 export interface DataRequest {
+  /** The request itself (event streams check its credential again later). */
+  request: Request;
   method: string;
   path: string[];
   params: URLSearchParams;

@@ -14,6 +14,6 @@ export async function handleRules(services: Services, request: DataRequest): Pro
     if (error instanceof DbError) throw error;
     return errorResponse(400, error instanceof Error ? error.message : String(error));
   }
-  if (request.params.get("dryRun") !== "true") services.store.deployRules(rules);
+  if (request.params.get("dryRun") !== "true") services.deployRules(rules);
   return jsonResponse(200, '{"status":"ok"}');
 }

@@ -2,7 +2,8 @@ import type { AccessGrant, CredentialCheck, IdentityGrant } from "../types.ts";
 import { SCOPES } from "../types.ts";
 import { createDatabaseEmulator, type DatabaseEmulator, type DatabaseEmulatorOptions } from "./emulator.ts";
 
-export const ORIGIN = "https://demo-ns.firebaseio.com";
+export const NAMESPACE = "demo-ns";
+export const ORIGIN = `https://${NAMESPACE}.firebaseio.com`;
 export const ADMIN_TOKEN = "admin-token";
 
 const FAR = Date.UTC(2100, 0, 1);
@@ -54,6 +55,7 @@ export function testDatabase(options: Partial<DatabaseEmulatorOptions> = {}) {
   const db = createDatabaseEmulator({
     clock: clock.now,
     credentials: fakeCredentials,
+    namespace: NAMESPACE,
     randomUint32: seededRandom(),
     ...options,
   });

@@ -59,7 +59,7 @@ export async function handlePut(services: Services, request: DataRequest): Promi
   checkWrites(services, request, writes);
   const refused = preconditionFailure(services, request);
   if (refused) return refused;
-  services.store.apply(writes);
+  services.commit({ writes });
   if (request.silent) return silentResponse();
   return jsonResponse(200, render(value, request.pretty), request.wantEtag ? etagOf(value) : undefined);
 }
@@ -73,7 +73,7 @@ export async function handlePost(services: Services, request: DataRequest): Prom
   const value = normalizeBody(text, body, path, valueContext(services, request));
   const writes = [{ path, value }];
   checkWrites(services, request, writes);
-  services.store.apply(writes);
+  services.commit({ writes });
   if (request.silent) return silentResponse();
   const name = path[path.length - 1]!;
   return jsonResponse(
@@ -90,7 +90,7 @@ export async function handlePatch(services: Services, request: DataRequest): Pro
   const writes = patchWrites(text, body, request.path, valueContext(services, request));
   for (const write of writes) checkWriteDepth(write.path);
   checkWrites(services, request, writes);
-  services.store.apply(writes);
+  services.commit({ writes, update: request.path });
   if (request.silent) return silentResponse();
   return jsonResponse(200, renderJson(body, request.pretty));
 }
@@ -102,6 +102,6 @@ export function handleDelete(services: Services, request: DataRequest): Response
   checkWrites(services, request, writes);
   const refused = preconditionFailure(services, request);
   if (refused) return refused;
-  services.store.apply(writes);
+  services.commit({ writes });
   return jsonResponse(200, "null", request.wantEtag ? NULL_ETAG : undefined);
 }

@@ -16,11 +16,21 @@ const ADMIN_SCOPES: ReadonlySet<string> = new Set([
   SCOPES.firebase,
 ]);
 
-/** A valid access token with an administration scope, for this emulator's project. */
+/** The credential the Admin SDK sends to an emulator in place of an access token. */
+export const OWNER_CREDENTIAL = "owner";
+
+/**
+ * A valid access token with an administration scope, for this emulator's project; in emulator
+ * mode also the Admin SDK's emulator credential.
+ */
 export function requireAdmin(ctx: IdentityContext, request: Request, projectId: string): void {
   const header = request.headers.get("authorization");
   if (header === null) throw ACCESS_FAILURES.credentialMissing();
   const match = /^Bearer +(\S+)$/i.exec(header.trim());
+  if (ctx.acceptOwnerCredential && match?.[1] === OWNER_CREDENTIAL) {
+    if (projectId !== ctx.projectId) throw ACCESS_FAILURES.otherProject();
+    return;
+  }
   const grant = match === null ? null : ctx.accessToken(match[1]!);
   if (grant === null) throw ACCESS_FAILURES.credentialInvalid();
   if (!grant.scopes.some((scope) => ADMIN_SCOPES.has(scope))) throw ACCESS_FAILURES.scopeTooNarrow();

@@ -17,6 +17,7 @@ export interface NewAccount {
   email?: string;
   password?: string;
   displayName?: string;
+  photoUrl?: string;
   emailVerified?: boolean;
   disabled?: boolean;
   /** Defaults to "password" with an e-mail or password, else "anonymous". */
@@ -56,6 +57,7 @@ export function createAccountRecord(ctx: IdentityContext, input: NewAccount): Ac
     ...(input.displayName === undefined || input.displayName === ""
       ? {}
       : { displayName: input.displayName }),
+    ...(input.photoUrl === undefined || input.photoUrl === "" ? {} : { photoUrl: input.photoUrl }),
     emailVerified: input.emailVerified ?? (provider === "google.com" && email !== undefined),
     disabled: input.disabled ?? false,
     provider,
@@ -81,6 +83,7 @@ function adminInput(body: Body): NewAccount {
     email: optionalText(body, "email"),
     password: optionalText(body, "password"),
     displayName: optionalText(body, "displayName"),
+    photoUrl: optionalText(body, "photoUrl"),
     emailVerified: optionalFlag(body, "emailVerified"),
     disabled: optionalFlag(body, "disabled"),
   };
@@ -95,6 +98,7 @@ export function adminCreateAccount(ctx: IdentityContext, body: Body): unknown {
     localId: account.uid,
     ...(account.email === undefined ? {} : { email: account.email }),
     ...(account.displayName === undefined ? {} : { displayName: account.displayName }),
+    ...(account.photoUrl === undefined ? {} : { photoUrl: account.photoUrl }),
   };
 }
 

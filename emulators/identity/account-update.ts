@@ -7,7 +7,7 @@ import { hashPassword } from "./password.ts";
 import { type Account, accountByEmail, putAccount } from "./state.ts";
 
 /** The fields a user may change on their own account. */
-export const USER_FIELDS = ["displayName", "deleteAttribute", "password"] as const;
+export const USER_FIELDS = ["displayName", "photoUrl", "deleteAttribute", "password"] as const;
 /** The admin may change these as well. */
 export const ADMIN_FIELDS = [
   ...USER_FIELDS,
@@ -38,8 +38,14 @@ export function updateAccount(
     if (displayName === "") delete next.displayName;
     else next.displayName = displayName;
   }
+  const photoUrl = may("photoUrl") ? optionalText(body, "photoUrl") : undefined;
+  if (photoUrl !== undefined) {
+    if (photoUrl === "") delete next.photoUrl;
+    else next.photoUrl = photoUrl;
+  }
   for (const attribute of may("deleteAttribute") ? textList(body, "deleteAttribute") : []) {
     if (attribute === "DISPLAY_NAME") delete next.displayName;
+    if (attribute === "PHOTO_URL") delete next.photoUrl;
   }
   let majorChange = false;
   const email = may("email") ? optionalText(body, "email") : undefined;

@@ -3,8 +3,10 @@ import { IDENTITY_NAMES } from "./limits.ts";
 import type { Account } from "./state.ts";
 
 function providerUserInfo(account: Account): Record<string, string>[] {
-  const name: Record<string, string> =
-    account.displayName === undefined ? {} : { displayName: account.displayName };
+  const name: Record<string, string> = {
+    ...(account.displayName === undefined ? {} : { displayName: account.displayName }),
+    ...(account.photoUrl === undefined ? {} : { photoUrl: account.photoUrl }),
+  };
   const email: Record<string, string> = account.email === undefined ? {} : { email: account.email };
   const infos: Record<string, string>[] = [];
   if (account.provider === "google.com" && account.federatedId !== undefined) {
@@ -41,6 +43,7 @@ export function viewAccount(account: Account): Record<string, unknown> {
     ...(account.password === undefined ? {} : { passwordHash: IDENTITY_NAMES.redactedPasswordHash }),
     emailVerified: account.emailVerified,
     ...(account.displayName === undefined ? {} : { displayName: account.displayName }),
+    ...(account.photoUrl === undefined ? {} : { photoUrl: account.photoUrl }),
     ...(account.passwordUpdatedAt === undefined ? {} : { passwordUpdatedAt: account.passwordUpdatedAt }),
     ...(infos.length === 0 ? {} : { providerUserInfo: infos }),
     validSince: String(account.validSince),
@@ -48,5 +51,20 @@ export function viewAccount(account: Account): Record<string, unknown> {
     ...(account.lastLoginAt === undefined ? {} : { lastLoginAt: String(account.lastLoginAt) }),
     createdAt: String(account.createdAt),
     ...(account.customClaims === undefined ? {} : { customAttributes: JSON.stringify(account.customClaims) }),
+  };
+}
+
+/** The answer of an account update, the user's own and the admin's alike. */
+export function viewUpdatedAccount(account: Account): Record<string, unknown> {
+  const view = viewAccount(account);
+  return {
+    kind: "identitytoolkit#SetAccountInfoResponse",
+    localId: account.uid,
+    ...(account.email === undefined ? {} : { email: account.email }),
+    ...(account.displayName === undefined ? {} : { displayName: account.displayName }),
+    ...(account.photoUrl === undefined ? {} : { photoUrl: account.photoUrl }),
+    ...(view.providerUserInfo === undefined ? {} : { providerUserInfo: view.providerUserInfo }),
+    ...(view.passwordHash === undefined ? {} : { passwordHash: view.passwordHash }),
+    emailVerified: account.emailVerified,
   };
 }

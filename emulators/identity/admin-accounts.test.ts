@@ -226,6 +226,60 @@ describe("admin update", () => {
   });
 });
 
+describe("admin photo URL", () => {
+  it("creates, changes and removes it, and persists it", async () => {
+    const { stack, call } = await withAdmin();
+    const created = await call("accounts", { localId: "u1", photoUrl: "https://img.test/a.png" });
+    expect(created.body).toMatchObject({ localId: "u1", photoUrl: "https://img.test/a.png" });
+    const changed = await call("accounts:update", { localId: "u1", photoUrl: "https://img.test/b.png" });
+    expect(changed.body.photoUrl).toBe("https://img.test/b.png");
+    const restored = createTestStack();
+    restored.identity.import(JSON.parse(JSON.stringify(stack.identity.export())));
+    expect(restored.identity.findAccount("u1")?.photoUrl).toBe("https://img.test/b.png");
+    await call("accounts:update", { localId: "u1", deleteAttribute: ["PHOTO_URL"] });
+    const looked = await call("accounts:lookup", { localId: ["u1"] });
+    expect((looked.body.users as Record<string, unknown>[])[0]!.photoUrl).toBeUndefined();
+  });
+});
+
+describe("admin listing", () => {
+  it("pages through every account, oldest first, with a page token", async () => {
+    const { stack } = await withAdmin();
+    for (const uid of ["c", "a", "b", "d", "e"]) {
+      stack.identity.createAccount({ uid });
+      stack.advance(uid === "a" ? 0 : 1000);
+    }
+    const token = await stack.adminToken(SCOPES.identityToolkit);
+    const page = async (query: string) => {
+      const response = await stack.identity.handler(
+        new Request(
+          `https://identitytoolkit.googleapis.com/v1/projects/${PROJECT}/accounts:batchGet?${query}`,
+          {
+            headers: { Authorization: `Bearer ${token}` },
+          },
+        ),
+      );
+      return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+    };
+    const uids = (body: Record<string, unknown>) =>
+      ((body.users as { localId: string }[] | undefined) ?? []).map((u) => u.localId);
+    const first = await page("maxResults=2");
+    expect(uids(first.body)).toEqual(["c", "a"]);
+    stack.identity.createAccount({ uid: "0-late" });
+    const second = await page(`maxResults=2&nextPageToken=${first.body.nextPageToken}`);
+    expect(uids(second.body)).toEqual(["b", "d"]);
+    const third = await page(`maxResults=2&nextPageToken=${second.body.nextPageToken}`);
+    expect(uids(third.body)).toEqual(["e", "0-late"]);
+    expect(third.body.nextPageToken).toBeUndefined();
+    expect((await page("maxResults=1001")).status).toBe(400);
+    expect(errorCode((await page("nextPageToken=bogus!")).body)).toBe("INVALID_PAGE_SELECTION");
+    const unauthenticated = await stack.identity.handler(
+      new Request(`https://identitytoolkit.googleapis.com/v1/projects/${PROJECT}/accounts:batchGet`),
+    );
+    expect(unauthenticated.status).toBe(401);
+  });
+});
+
 describe("admin create", () => {
   it("creates an account with a chosen uid", async () => {
     const { stack, call } = await withAdmin();

@@ -1,8 +1,17 @@
 /**
- * Firebase ID tokens: RS256 JWTs signed by the emulator's key, and their
- * verification the way the account lookup performs it.
+ * Firebase ID tokens: RS256 JWTs signed by the emulator's key (or, in emulator
+ * mode, unsigned ones), and their verification the way the account lookup
+ * performs it.
  */
-import { decodeJwt, signJwt, verifyRs256 } from "../jwt.ts";
+import { createHash, createHmac, timingSafeEqual } from "node:crypto";
+import {
+  base64UrlDecode,
+  base64UrlEncode,
+  decodeJwt,
+  decodeUnsignedJwt,
+  signJwt,
+  verifyRs256,
+} from "../jwt.ts";
 import { type IdentityContext, nowSeconds } from "./context.ts";
 import { IDENTITY_LIMITS, IDENTITY_NAMES } from "./limits.ts";
 import type { Account, Provider } from "./state.ts";
@@ -30,6 +39,7 @@ export function mintIdToken(ctx: IdentityContext, account: Account, session: Sig
   const claims: Record<string, unknown> = {
     ...account.customClaims,
     ...(account.displayName === undefined ? {} : { name: account.displayName }),
+    ...(account.photoUrl === undefined ? {} : { picture: account.photoUrl }),
     iss: issuer(ctx.projectId),
     aud: ctx.projectId,
     auth_time: session.authTime,
@@ -41,7 +51,52 @@ export function mintIdToken(ctx: IdentityContext, account: Account, session: Sig
     firebase: { identities: identities(account), sign_in_provider: session.provider },
   };
   const key = ctx.state.signingKey;
+  if (ctx.unsignedIdTokens) return unsignedIdToken(ctx, claims);
   return signJwt({ kid: key.kid, typ: "JWT" }, claims, key.privateKey);
+}
+
+// An unsigned token carries no signature a verifier would check, so that anyone could write
+// one. The emulator still tells its own from forged ones: the header holds a MAC of the claims
+// under a key derived from the signing key. Verifiers of unsigned tokens ignore the extra field.
+
+const macKeys = new WeakMap<object, Buffer>();
+
+function macKey(ctx: IdentityContext): Buffer {
+  const signing = ctx.state.signingKey;
+  let key = macKeys.get(signing);
+  if (key === undefined) {
+    key = createHash("sha256")
+      .update("unsigned ID tokens\0")
+      .update(signing.privateKey.export({ type: "pkcs8", format: "der" }))
+      .digest();
+    macKeys.set(signing, key);
+  }
+  return key;
+}
+
+function claimsMac(ctx: IdentityContext, claimsSegment: string): Buffer {
+  return createHmac("sha256", macKey(ctx)).update(claimsSegment, "utf8").digest();
+}
+
+function unsignedIdToken(ctx: IdentityContext, claims: Record<string, unknown>): string {
+  const claimsSegment = base64UrlEncode(JSON.stringify(claims));
+  const header = { alg: "none", typ: "JWT", mac: base64UrlEncode(claimsMac(ctx, claimsSegment)) };
+  return `${base64UrlEncode(JSON.stringify(header))}.${claimsSegment}.`;
+}
+
+/** The claims of a token this emulator signed, or (in emulator mode) issued unsigned; else null. */
+function verifiedClaims(ctx: IdentityContext, token: string): Record<string, unknown> | null {
+  const key = ctx.state.signingKey;
+  const jwt = decodeJwt(token);
+  if (jwt !== null) {
+    return jwt.header.kid === key.kid && verifyRs256(jwt, key.publicKey) ? jwt.claims : null;
+  }
+  if (!ctx.unsignedIdTokens) return null;
+  const unsigned = decodeUnsignedJwt(token);
+  const mac = typeof unsigned?.header.mac === "string" ? base64UrlDecode(unsigned.header.mac) : null;
+  if (unsigned === null || mac === null) return null;
+  const expected = claimsMac(ctx, unsigned.claimsSegment);
+  return mac.length === expected.length && timingSafeEqual(mac, expected) ? unsigned.claims : null;
 }
 
 export type IdTokenCheck =
@@ -53,7 +108,8 @@ function isSeconds(value: unknown): value is number {
 }
 
 /**
- * Verifies an ID token. An expired token is refused as INVALID_ID_TOKEN: the
+ * Verifies an ID token: one signed by the emulator's key, or in emulator mode
+ * also an unsigned one it issued. An expired token is refused as INVALID_ID_TOKEN: the
  * service relies on the lookup to turn expired tokens away, and production's
  * exact code for that case is not documented (the official emulator skips the
  * check altogether). A token signed before the account's validSince is
@@ -62,10 +118,8 @@ function isSeconds(value: unknown): value is number {
 export function checkIdToken(ctx: IdentityContext, token: unknown): IdTokenCheck {
   const invalid = { ok: false, code: "INVALID_ID_TOKEN" } as const;
   if (typeof token !== "string") return invalid;
-  const jwt = decodeJwt(token);
-  const key = ctx.state.signingKey;
-  if (jwt === null || jwt.header.kid !== key.kid || !verifyRs256(jwt, key.publicKey)) return invalid;
-  const { claims } = jwt;
+  const claims = verifiedClaims(ctx, token);
+  if (claims === null) return invalid;
   const { sub, iat, exp } = claims;
   const authTime = claims.auth_time;
   if (claims.iss !== issuer(ctx.projectId) || claims.aud !== ctx.projectId) return invalid;

@@ -2,7 +2,8 @@
  * Stand-in for Firebase Authentication: the Identity Toolkit REST API (user
  * and admin endpoints), the secure-token refresh endpoint and the ID-token
  * signer's public keys. ID tokens are real RS256 JWTs, so a verifier meets
- * what it meets in production.
+ * what it meets in production; only the local stack's emulator mode, asked
+ * for, issues unsigned ones for the Admin SDK.
  */
 import { randomInt } from "node:crypto";
 import type { AccessGrant, Clock, Handler, IdentityGrant } from "../types.ts";
@@ -13,6 +14,7 @@ import { certificateMap } from "./public-keys.ts";
 import { identityHandler } from "./router.ts";
 import { type Account, emptyState, exportState, importState, putAccount } from "./state.ts";
 
+export { OWNER_CREDENTIAL } from "./access.ts";
 export type { NewAccount } from "./account-creation.ts";
 export { IdentityFailure } from "./errors.ts";
 export { IDENTITY_LIMITS, IDENTITY_NAMES } from "./limits.ts";
@@ -25,6 +27,17 @@ export interface IdentityEmulatorOptions {
   apiKey: string;
   /** Checks the OAuth bearer of admin calls (the token emulator's `accessToken`). */
   accessToken: (token: string) => AccessGrant | null;
+  /**
+   * Admit the Admin SDK's emulator credential (`Authorization: Bearer owner`) on the admin
+   * endpoints, as the platform's own emulator does. Off unless asked for: only the local stack
+   * turns it on, at its user's request.
+   */
+  acceptOwnerCredential?: boolean;
+  /**
+   * Issue unsigned ID tokens (`alg` "none"), which the Admin SDK's emulator mode requires of
+   * `verifyIdToken`. Off unless asked for; the lookup keeps accepting signed tokens either way.
+   */
+  unsignedIdTokens?: boolean;
   /** Uniform in [0, 1) for generated uids; cryptographic when absent. */
   random?: () => number;
   /** State to start from (an earlier `export()`); a fresh signing key is made when absent. */
@@ -59,6 +72,8 @@ export function createIdentityEmulator(options: IdentityEmulatorOptions): Identi
     projectId: options.projectId,
     apiKey: options.apiKey,
     accessToken: options.accessToken,
+    acceptOwnerCredential: options.acceptOwnerCredential ?? false,
+    unsignedIdTokens: options.unsignedIdTokens ?? false,
     random: options.random ?? cryptoRandom,
     state:
       options.initialState === undefined ? emptyState(options.clock()) : importState(options.initialState),

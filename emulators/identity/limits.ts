@@ -8,6 +8,8 @@ export const IDENTITY_LIMITS = {
   generatedUidLength: 28,
   federatedIdDigits: 21,
   maxCustomClaimsChars: 1000,
+  /** Accounts per page of the admin listing (the Admin SDK asks for this many). */
+  maxListPageSize: 1000,
   refreshTokenBytes: 48,
   /** Cache-Control max-age of the public key documents, seconds. */
   publicKeysMaxAgeSeconds: 21600,

@@ -1,12 +1,14 @@
 /**
  * The identity emulator's routes: the Identity Toolkit paths, the secure-token
  * refresh path and the signer's public keys, served from one handler (the
- * local stack sends all three hosts here).
+ * local stack sends all three hosts here). Clients pointed at an emulator put
+ * the API host as the first path segment (`/identitytoolkit.googleapis.com/v1/…`,
+ * `/securetoken.googleapis.com/v1/token`); those paths are served beside the bare ones.
  */
 import type { Handler } from "../types.ts";
 import { requireAdmin, requireApiKey } from "./access.ts";
 import { adminCreateAccount, emulatorCreateAccount } from "./account-creation.ts";
-import { adminDelete, adminLookup, adminUpdate } from "./admin-accounts.ts";
+import { adminDelete, adminList, adminLookup, adminUpdate } from "./admin-accounts.ts";
 import { type Body, formOrJsonBody, jsonBody } from "./body.ts";
 import type { IdentityContext } from "./context.ts";
 import { ApiFailure, apiError, IdentityFailure, notFound, toolkitError } from "./errors.ts";
@@ -37,6 +39,22 @@ const ADMIN: ReadonlyMap<string, Operation> = new Map([
 
 const ADMIN_PATH = /^\/(emulator\/)?v1\/projects\/([^/]+)\/(accounts(?::[A-Za-z]+)?)$/;
 
+/** The API host a client may name as the first path segment, and the paths served under it. */
+const HOST_SEGMENTS: ReadonlyArray<[string, (path: string) => boolean]> = [
+  ["/identitytoolkit.googleapis.com", (path) => path !== "/v1/token" && !path.startsWith("/emulator/")],
+  ["/securetoken.googleapis.com", (path) => path === "/v1/token"],
+];
+
+/** The path as the routes know it; null for a host segment with a path it does not serve. */
+function withoutHostSegment(path: string): string | null {
+  for (const [segment, serves] of HOST_SEGMENTS) {
+    if (!path.startsWith(`${segment}/`)) continue;
+    const rest = path.slice(segment.length);
+    return serves(rest) ? rest : null;
+  }
+  return path;
+}
+
 const PUBLIC_KEYS: ReadonlyMap<string, (ctx: IdentityContext) => Response> = new Map([
   [`/robot/v1/metadata/x509/${IDENTITY_NAMES.signerAccount}`, serveCertificates],
   [`/service_accounts/v1/jwk/${IDENTITY_NAMES.signerAccount}`, serveJwks],
@@ -58,11 +76,17 @@ function decodedPath(pathname: string): string | null {
 
 async function route(ctx: IdentityContext, request: Request): Promise<Response> {
   const url = new URL(request.url);
-  const path = decodedPath(url.pathname);
+  const decoded = decodedPath(url.pathname);
+  const path = decoded === null ? null : withoutHostSegment(decoded);
   if (path === null) return notFound(url.pathname);
   if (request.method === "GET") {
-    const keys = PUBLIC_KEYS.get(path);
-    return keys === undefined ? notFound(url.pathname) : keys(ctx);
+    const keys = decoded === path ? PUBLIC_KEYS.get(path) : undefined;
+    if (keys !== undefined) return keys(ctx);
+    const list = ADMIN_PATH.exec(path);
+    if (list === null || list[1] !== undefined || list[3] !== "accounts:batchGet")
+      return notFound(url.pathname);
+    requireAdmin(ctx, request, list[2]!);
+    return answer(adminList(ctx, url.searchParams));
   }
   if (request.method !== "POST") return notFound(url.pathname);
 

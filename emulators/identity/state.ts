@@ -20,6 +20,7 @@ export interface Account {
   /** Lower-cased. */
   email?: string;
   displayName?: string;
+  photoUrl?: string;
   emailVerified: boolean;
   disabled: boolean;
   provider: Provider;
@@ -168,6 +169,7 @@ function readAccount(value: unknown, index: number): Account {
     uid: text(value, "uid", what),
     email: optionalText(value, "email", what),
     displayName: optionalText(value, "displayName", what),
+    photoUrl: optionalText(value, "photoUrl", what),
     emailVerified: flag(value, "emailVerified", what),
     disabled: flag(value, "disabled", what),
     provider: provider(own(value, "provider"), what),

@@ -23,7 +23,10 @@ export function seeded(seed: number): () => number {
   };
 }
 
-export function createTestStack(seed = 1) {
+export function createTestStack(
+  seed = 1,
+  mode: { acceptOwnerCredential?: boolean; unsignedIdTokens?: boolean } = {},
+) {
   let now = START;
   const clock = () => now;
   const oauth = createOAuthEmulator({ clock });
@@ -35,6 +38,7 @@ export function createTestStack(seed = 1) {
     accessToken: oauth.accessToken,
     random: seeded(seed),
     initialState: sharedState,
+    ...mode,
   });
   sharedState ??= identity.export();
 

@@ -1,6 +1,6 @@
 /** The signed-in user's own account: lookup, update and delete by ID token. */
 import { USER_FIELDS, updateAccount } from "./account-update.ts";
-import { viewAccount } from "./account-view.ts";
+import { viewAccount, viewUpdatedAccount } from "./account-view.ts";
 import { type Body, optionalFlag, optionalText } from "./body.ts";
 import type { IdentityContext } from "./context.ts";
 import { fail } from "./errors.ts";
@@ -26,16 +26,7 @@ export function updateOwnAccount(ctx: IdentityContext, body: Body): unknown {
   const after = updateAccount(ctx, before, body, USER_FIELDS);
   const wantsTokens =
     optionalFlag(body, "returnSecureToken") === true || optionalText(body, "password") !== undefined;
-  const view = viewAccount(after);
-  const answer = {
-    kind: "identitytoolkit#SetAccountInfoResponse",
-    localId: after.uid,
-    ...(after.email === undefined ? {} : { email: after.email }),
-    ...(after.displayName === undefined ? {} : { displayName: after.displayName }),
-    ...(view.providerUserInfo === undefined ? {} : { providerUserInfo: view.providerUserInfo }),
-    ...(view.passwordHash === undefined ? {} : { passwordHash: view.passwordHash }),
-    emailVerified: after.emailVerified,
-  };
+  const answer = viewUpdatedAccount(after);
   if (!wantsTokens) return answer;
   const session = signIn(ctx, after);
   return {

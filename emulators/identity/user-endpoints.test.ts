@@ -489,6 +489,34 @@ describe("own account changes", () => {
     expect(stack.identity.findAccount(localId)?.displayName).toBeUndefined();
   });
 
+  it("keeps a photo URL, shows it in lookups and tokens, and removes it on request", async () => {
+    const stack = createTestStack();
+    const { idToken, localId } = await signedUp(stack);
+    const photoUrl = "https://img.ruvelo.test/rina.png";
+    const set = await stack.user("update", { idToken, photoUrl, returnSecureToken: true });
+    expect(set.body).toMatchObject({ localId, photoUrl });
+    expect(claimsOf(set.body.idToken as string).picture).toBe(photoUrl);
+    const looked = await stack.user("lookup", { idToken });
+    const user = (looked.body.users as Record<string, unknown>[])[0]!;
+    expect(user.photoUrl).toBe(photoUrl);
+    expect(user.providerUserInfo).toEqual([expect.objectContaining({ providerId: "password", photoUrl })]);
+    // A null leaves it as it is; deleteAttribute removes it, and only it.
+    await stack.user("update", { idToken, photoUrl: null, displayName: "Rina" });
+    expect(stack.identity.findAccount(localId)?.photoUrl).toBe(photoUrl);
+    const removed = await stack.user("update", { idToken, deleteAttribute: ["PHOTO_URL"] });
+    expect(removed.body.photoUrl).toBeUndefined();
+    expect(stack.identity.findAccount(localId)).toMatchObject({ displayName: "Rina" });
+    expect(stack.identity.findAccount(localId)?.photoUrl).toBeUndefined();
+  });
+
+  it("refuses a photo URL that is not a text and changes nothing", async () => {
+    const stack = createTestStack();
+    const { idToken, localId } = await signedUp(stack);
+    const answer = await stack.user("update", { idToken, photoUrl: 5, displayName: "Rina" });
+    expect(answer.status).toBe(400);
+    expect(stack.identity.findAccount(localId)?.displayName).toBeUndefined();
+  });
+
   it("ends old sessions on a password change and hands out a new one", async () => {
     const stack = createTestStack();
     const { idToken } = await signedUp(stack);
