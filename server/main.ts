@@ -1,8 +1,10 @@
 import { randomUUID, timingSafeEqual } from "node:crypto";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { runScheduled } from "../backend/worker.ts";
 import { serveDriverHome } from "../ui/serve.ts";
 import { DEMO_ACCOUNTS, seedDemo } from "./demo-seed.ts";
+import { bundleWorker, startEdgeWorker } from "./edge-runtime.ts";
 import { dataFiles, openDataFolder, readJson, writePrivate } from "./local-data.ts";
 import { CONFIG_NAMES, databaseUrl } from "./local-project.ts";
 import { listen } from "./serve.ts";
@@ -18,6 +20,8 @@ const { values } = parseArgs({
     "in-memory": { type: "boolean", default: false },
     port: { type: "string", default: "8787" },
     demo: { type: "boolean", default: false },
+    // The service in workerd, as deployed, instead of in this process.
+    edge: { type: "boolean", default: false },
   },
 });
 
@@ -95,9 +99,33 @@ async function identityWithControl(request: Request): Promise<Response> {
   return Response.json({ uid: body.uid, idToken: stack.identity.mintIdToken(body.uid) });
 }
 
-const service = await listen(async (request) => {
-  return (await serveDriverHome(request)) ?? stack.worker.fetch(request, stack.env);
-}, port);
+/** The service on its port and the minute task: in this process, or in workerd as deployed. */
+const service = values.edge
+  ? await (async () => {
+      const worker = await startEdgeWorker({
+        bundle: await bundleWorker(),
+        env: stack.env,
+        outbound: stack.platform.fetch,
+        port,
+        log: console.log,
+      });
+      return {
+        minute: async () => {
+          const outcome = await worker.scheduled();
+          if (outcome !== "ok") throw new Error(`the pass ended with outcome ${outcome}`);
+        },
+        close: () => worker.close(),
+      };
+    })()
+  : await (async () => {
+      const server = await listen(async (request) => {
+        return (await serveDriverHome(request)) ?? stack.worker.fetch(request, stack.env);
+      }, port);
+      return {
+        minute: () => runScheduled(stack.worker, stack.env, Date.now()),
+        close: () => server.close(true),
+      };
+    })();
 await listen(stack.database.handler, PORTS.database);
 await listen(identityWithControl, PORTS.identity);
 await listen(stack.oauth.handler, PORTS.oauth);
@@ -141,7 +169,7 @@ if (values.demo) {
 }
 
 const minute = setInterval(() => {
-  stack.worker.scheduled(stack.env).catch((failure: unknown) => {
+  service.minute().catch((failure: unknown) => {
     console.error(JSON.stringify({ event: "scheduled_pass_failed", error: String(failure) }));
   });
 }, MINUTE_MS);
@@ -150,7 +178,9 @@ console.log(
   [
     "Ruvelo local stack is up.",
     `  service        ${urls.service}   (status document: curl ${urls.service}/)`,
-    `  driver home    ${urls.driverHome}`,
+    values.edge
+      ? "  runtime        workerd (the deployed bundle; no driver home page)"
+      : `  driver home    ${urls.driverHome}`,
     `  database       ${urls.database}   (namespace ${project.namespace})`,
     `  identity       ${urls.identity}`,
     `  token service  ${urls.oauth}`,
@@ -165,7 +195,7 @@ console.log(
 const stop = async () => {
   clearInterval(minute);
   saveIdentity();
-  await service.close(true);
+  await service.close();
   await stack.database.close();
   process.exit(0);
 };
