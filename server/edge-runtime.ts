@@ -41,8 +41,8 @@ export function wranglerConfig(): {
 
 /**
  * Bundles the worker exactly as `wrangler deploy` would, without uploading.
- * Wrangler refuses a Node built-in import here, since the configuration
- * turns no Node compatibility on.
+ * (Wrangler only warns about a Node built-in import and leaves it in the
+ * bundle, where it fails at run time: the tests check the bundle for one.)
  */
 export async function bundleWorker(): Promise<EdgeBundle> {
   const outdir = mkdtempSync(join(tmpdir(), "ruvelo-edge-"));
@@ -106,6 +106,7 @@ export async function startEdgeWorker(options: EdgeWorkerOptions): Promise<EdgeW
       }
     },
     host: "127.0.0.1",
+    verbose: true,
     port: options.port ?? 0,
     handleRuntimeStdio: (stdout: Readable, stderr: Readable) => {
       const write = (chunk: Buffer) => {
