@@ -101,7 +101,7 @@ export async function startEdgeWorker(options: EdgeWorkerOptions): Promise<EdgeW
       try {
         return await options.outbound(request);
       } catch {
-        // The local stack has no way out: an unknown host fails like a dead connection.
+        // The local stack has no way out: a call to any other host gets a bad-gateway answer.
         return new Response(null, { status: 502 });
       }
     },
