@@ -1,8 +1,10 @@
 import { randomUUID, timingSafeEqual } from "node:crypto";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { runScheduled } from "../backend/worker.ts";
 import { serveDriverHome } from "../ui/serve.ts";
 import { DEMO_ACCOUNTS, seedDemo } from "./demo-seed.ts";
+import { bundleWorker, startEdgeWorker } from "./edge-runtime.ts";
 import { dataFiles, openDataFolder, readJson, writePrivate } from "./local-data.ts";
 import { CONFIG_NAMES, databaseUrl } from "./local-project.ts";
 import { listen } from "./serve.ts";
@@ -20,6 +22,8 @@ const { values } = parseArgs({
     demo: { type: "boolean", default: false },
     "accept-owner": { type: "boolean", default: false },
     "unsigned-id-tokens": { type: "boolean", default: false },
+    // The service in workerd, as deployed, instead of in this process.
+    edge: { type: "boolean", default: false },
   },
 });
 // Emulator mode, for apps and scripts that use the platform's client libraries: off unless asked for.
@@ -103,9 +107,33 @@ async function identityWithControl(request: Request): Promise<Response> {
   return Response.json({ uid: body.uid, idToken: stack.identity.mintIdToken(body.uid) });
 }
 
-const service = await listen(async (request) => {
-  return (await serveDriverHome(request)) ?? stack.worker.fetch(request, stack.env);
-}, port);
+/** The service on its port and the minute task: in this process, or in workerd as deployed. */
+const service = values.edge
+  ? await (async () => {
+      const worker = await startEdgeWorker({
+        bundle: await bundleWorker(),
+        env: stack.env,
+        outbound: stack.platform.fetch,
+        port,
+        log: console.log,
+      });
+      return {
+        minute: async () => {
+          const outcome = await worker.scheduled();
+          if (outcome !== "ok") throw new Error(`the pass ended with outcome ${outcome}`);
+        },
+        close: () => worker.close(),
+      };
+    })()
+  : await (async () => {
+      const server = await listen(async (request) => {
+        return (await serveDriverHome(request)) ?? stack.worker.fetch(request, stack.env);
+      }, port);
+      return {
+        minute: () => runScheduled(stack.worker, stack.env, Date.now()),
+        close: () => server.close(true),
+      };
+    })();
 const emulatorServers = [
   await listen(stack.database.handler, PORTS.database),
   await listen(identityWithControl, PORTS.identity),
@@ -152,7 +180,7 @@ if (values.demo) {
 }
 
 const minute = setInterval(() => {
-  stack.worker.scheduled(stack.env).catch((failure: unknown) => {
+  service.minute().catch((failure: unknown) => {
     console.error(JSON.stringify({ event: "scheduled_pass_failed", error: String(failure) }));
   });
 }, MINUTE_MS);
@@ -161,7 +189,9 @@ console.log(
   [
     "Ruvelo local stack is up.",
     `  service        ${urls.service}   (status document: curl ${urls.service}/)`,
-    `  driver home    ${urls.driverHome}`,
+    values.edge
+      ? "  runtime        workerd (the deployed bundle; no driver home page)"
+      : `  driver home    ${urls.driverHome}`,
     `  database       ${urls.database}   (namespace ${project.namespace}: add ?ns=${project.namespace})`,
     `  identity       ${urls.identity}`,
     `  token service  ${urls.oauth}`,
@@ -177,7 +207,7 @@ console.log(
 const stop = async () => {
   clearInterval(minute);
   saveIdentity();
-  await service.close(true);
+  await service.close();
   // Ends the event streams before their connections go.
   stack.database.close();
   await Promise.all(emulatorServers.map((server) => server.close(true)));

@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { ApiError } from "../backend/frame/errors.ts";
+import { runScheduled } from "../backend/worker.ts";
 import { type DispatchStack, dispatchStack } from "./fixtures/dispatch.ts";
 import { storedRide } from "./fixtures/orders.ts";
 
 type Rec = Record<string, unknown>;
 
 const QUEUE = "commissionLedgerV186/orderQueue425";
-const pass = (stack: DispatchStack) => stack.worker.scheduled(stack.env);
+const pass = (stack: DispatchStack) => runScheduled(stack.worker, stack.env, stack.clock.now());
 
 const waiting = (checkedAt86: number, extra: Rec = {}) => ({
   version: 445,

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { restoFlow420 } from "../backend/dispatch/food/resto-flow.ts";
 import { orderAmounts } from "../backend/orders/records.ts";
 import { quote } from "../backend/pricing/quote.ts";
+import { runScheduled } from "../backend/worker.ts";
 import { dispatchStack } from "./fixtures/dispatch.ts";
 import { storedRide } from "./fixtures/orders.ts";
 
@@ -52,7 +53,7 @@ describe("a Food order on the local stack", () => {
 
     // Food is always taken automatically: the next rotation offers it to d1, who accepts it at once.
     await stack.advance(15000);
-    await stack.worker.scheduled(stack.env);
+    await runScheduled(stack.worker, stack.env, stack.clock.now());
     const taken = (await stack.admin.get("orders/f1")) as Rec;
     expect(taken).toMatchObject({ status: "ACCEPTED", driverUid: "d1", queueCode: "Ruvelo Food - 1" });
     expect(await stack.admin.get("commissionLedgerV186/drivers/d1/activeOrderId")).toBe("f1");
