@@ -31,9 +31,9 @@ function feature(
   return {
     name,
     claim: async (req) => {
-      const envelope = freshEnvelope(req.envelope);
-      if (handler !== null) return handler({ ...req, envelope });
-      pending({ ...req, envelope });
+      if (handler !== null) return handler({ ...req, envelope: freshEnvelope(req.envelope) });
+      // Only looks, so it needs no copy of its own.
+      pending(req);
       return undefined;
     },
   };
