@@ -174,7 +174,20 @@ describe("the merchant catalogue write", () => {
 
   it("refuses a change of the store's owner or kind and records the failure", async () => {
     const stack = await store();
-    for (const body of [{ ownerUid: "thief" }, { merchantId: "m2" }, { merchantType: "Mart" }]) {
+    // An owner in the body is the registration's: its guard refuses it before the catalogue write.
+    expect(
+      await stack.send("owner-m", {
+        role: "merchant",
+        method: "PATCH",
+        path: "merchants/m1",
+        body: { ownerUid: "thief" },
+      }),
+    ).toMatchObject({ status: 409, code: "REG123_UPDATE_APP" });
+    for (const body of [
+      { merchantId: "m2" },
+      { merchantType: "Mart" },
+      { merchantId: "m1", merchantType: "Mart" },
+    ]) {
       expect(
         await stack.send("owner-m", { role: "merchant", method: "PATCH", path: "merchants/m1", body }),
       ).toMatchObject({
@@ -188,7 +201,7 @@ describe("the merchant catalogue write", () => {
       "FAILED",
     ]);
     expect(await stack.admin.get("merchants/m1/ownerUid")).toBe("owner-m");
-    const same = { merchantType: "food", ownerUid: "owner-m", name: "Warung Baru" };
+    const same = { merchantType: "food", merchantId: "m1", name: "Warung Baru" };
     expect(
       (await stack.send("owner-m", { role: "merchant", method: "PATCH", path: "merchants/m1", body: same }))
         .status,
@@ -196,18 +209,24 @@ describe("the merchant catalogue write", () => {
   });
 
   it.each([
+    // The registration's guard stands ahead of the catalogue write for every store write.
     [
       { method: "PATCH", path: "merchants/m1", body: { approved: true } },
-      403,
-      "Gunakan jalur profil toko yang sesuai.",
+      409,
+      "Gunakan menu pendaftaran atau pemeriksaan resto terbaru.",
     ],
     [
       { method: "PUT", path: "merchants/m1", body: { name: "A" } },
-      403,
-      "Gunakan jalur profil toko yang sesuai.",
+      409,
+      "Gunakan menu pendaftaran atau pemeriksaan resto terbaru.",
     ],
     [
       { method: "PATCH", path: "merchants/m1/name", body: "A" },
+      409,
+      "Gunakan menu pendaftaran atau pemeriksaan resto terbaru.",
+    ],
+    [
+      { method: "PATCH", path: "merchants/m1", body: { menuNote: "A" } },
       403,
       "Gunakan jalur profil toko yang sesuai.",
     ],

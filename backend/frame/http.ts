@@ -5,11 +5,20 @@ import type { Platform } from "./platform.ts";
 export const BODY_LIMIT = 16384;
 export const OUTBOUND_TIMEOUT_MS = 15000;
 
+/**
+ * Cancels the rest of a body without waiting: a branch of a cloned body
+ * settles its cancel only once every branch is cancelled, so waiting for it
+ * would hold the answer until the client gives up.
+ */
+function release(stream: { cancel(): Promise<void> } | null | undefined): void {
+  stream?.cancel().catch(() => {});
+}
+
 /** The request body as UTF-8 text, refused past 16384 bytes whether or not a length was declared. */
 export async function bounded(request: Request): Promise<string> {
   const declared = request.headers.get("content-length");
   if (declared !== null && Number(declared) > BODY_LIMIT) {
-    await request.body?.cancel().catch(() => {});
+    release(request.body);
     fail(413, "Request terlalu besar");
   }
   if (request.body === null) return "";
@@ -21,7 +30,7 @@ export async function bounded(request: Request): Promise<string> {
     if (done) break;
     size += value.byteLength;
     if (size > BODY_LIMIT) {
-      await reader.cancel().catch(() => {});
+      release(reader);
       fail(413, "Request terlalu besar");
     }
     chunks.push(value);
@@ -33,6 +42,19 @@ export async function bounded(request: Request): Promise<string> {
     offset += chunk.byteLength;
   }
   return new TextDecoder("utf-8", { fatal: false }).decode(bytes);
+}
+
+/**
+ * The body of a copy of the request, for a reader that only looks: when the
+ * copy is refused, the request's own body is released with it.
+ */
+export async function boundedCopy(request: Request): Promise<string> {
+  try {
+    return await bounded(request.clone());
+  } catch (failure) {
+    release(request.body);
+    throw failure;
+  }
 }
 
 /** Marks an outbound call that was cut off by its time-out. */

@@ -1,8 +1,9 @@
 import type { CoreRootHandler, FeatureHandler } from "../orders/request.ts";
 
 // The store's bridge features and roots that are not part of the service yet.
-// Each null declines, so the bridge goes on as it does for records without the
-// feature; the module that builds one puts its handler here.
+// A null keeps its row's refusals and answers the row's own refusal for what the
+// feature would claim, so no such request reaches the database; the module that
+// builds the feature puts its handler here.
 
 /** The merchant's menu and catalogue editing. */
 export const merchantCatalog134: FeatureHandler | null = null;

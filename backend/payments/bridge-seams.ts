@@ -2,8 +2,9 @@ import type { Ctx } from "../frame/context.ts";
 import type { CoreRootHandler } from "../orders/request.ts";
 
 // The sandbox money roots of the bridge that are not part of the service yet.
-// Each null declines, so the bridge goes on as it does for records without the
-// feature; the module that builds one puts its handler here.
+// A null keeps its row's refusals and answers the row's own refusal for what the
+// feature would claim, so no such request reaches the database; the module that
+// builds the feature puts its handler here.
 
 /** A driver's withdrawal simulation (`driverWithdrawalsV245`). */
 export const driverWithdraw245: CoreRootHandler | null = null;

@@ -259,10 +259,16 @@ describe("reads", () => {
     ["the whole order list", "cust1", "orders", false],
     ["own customer account", "cust1", "customerAccounts/cust1", true],
     ["another customer account", "other", "customerAccounts/cust1", false],
-    ["the driver list, signed in", "cust1", "drivers", true],
+    ["the driver list, signed in", "cust1", "drivers", false],
+    ["the driver list, as a driver", "drv2", "drivers", false],
     ["the driver list, signed out", null, "drivers", false],
     ["the driver list, restricted", "bad1", "drivers", false],
-    ["one driver record", "cust1", "drivers/drv2", true],
+    ["another driver's record, as a customer", "cust1", "drivers/drv2", false],
+    ["another driver's record, as a driver", "drv1", "drivers/drv2", false],
+    ["another driver's phone", "cust1", "drivers/drv2/phone", false],
+    ["own driver record", "drv2", "drivers/drv2", true],
+    ["own driver record, by cascade", "drv2", "drivers/drv2/servicePreferences", true],
+    ["own driver record while restricted", "bad1", "drivers/bad1", false],
     ["the merchant list", "cust1", "merchants", true],
     ["one merchant", "cust1", "merchants/m1", true],
     ["own restriction entry while restricted", "bad1", "accountRestrictionsV1/bad1", true],
@@ -422,6 +428,35 @@ describe("customer profiles and driver applications (validations 2 and 3)", () =
   });
 });
 
+describe("a customer's gender", () => {
+  const withGender = (gender: Json): Tree => setAt(WORLD, "customers/cust1/gender", gender);
+  it.each([
+    ["set while absent", WORLD, "female", true],
+    ["set to male while absent", WORLD, "male", true],
+    ["set while empty", withGender(""), "female", true],
+    ["set while blank", withGender("  "), "Perempuan", true],
+    ["changed while already female", withGender("female"), "Wanita", true],
+    ["changed while female in other words", withGender(" Perempuan "), "male", true],
+    ["kept as male", withGender("male"), "male", true],
+    ["male changed to female", withGender("male"), "female", false],
+    ["male changed to a female letter", withGender("L"), "p", false],
+    ["male removed", withGender("male"), null, false],
+    ["a non-text gender changed", withGender(1), "female", false],
+  ])("%s", (_label, root, value, expected) => {
+    expect(write("cust1", "customers/cust1/gender", value as Json, root)).toBe(expected);
+  });
+
+  it("a whole-profile write carries the same rule", () => {
+    const male = withGender("male");
+    expect(
+      write("cust1", "customers/cust1", merge("customers/cust1", { gender: "female" }, male), male),
+    ).toBe(false);
+    expect(write("cust1", "customers/cust1", merge("customers/cust1", { name: "Budi" }, male), male)).toBe(
+      true,
+    );
+  });
+});
+
 describe("driver records (validation 4)", () => {
   const drv1 = (patch: Tree) => merge("drivers/drv1", patch);
   it.each([
@@ -560,6 +595,18 @@ describe("driver single-child writes (validations 5 to 8)", () => {
     ["a protected map's member", "vehicle/plate", "B 1", WORLD, false],
     ["the suspension flag cleared", "suspended", false, setAt(WORLD, "drivers/drv2/suspended", true), false],
     ["approval revoked by itself", "approved", false, WORLD, false],
+    ["the trip count raised", "completedOrders", 999, WORLD, false],
+    ["the trip count created", "completedOrders", 1, WORLD, false],
+    ["the performance record", "performance", { rating: 5 }, WORLD, false],
+    ["a performance member", "performance/rating", 5, WORLD, false],
+    ["the active order set", "activeOrderId", "o9", WORLD, false],
+    [
+      "the trip count rewritten unchanged",
+      "completedOrders",
+      3,
+      setAt(WORLD, "drivers/drv2/completedOrders", 3),
+      true,
+    ],
   ])("%s", (_label, field, value, root, expected) => {
     expect(write("drv2", `drivers/drv2/${field}`, value as Json, root)).toBe(expected);
   });

@@ -4,6 +4,7 @@ import { read } from "../../frame/database.ts";
 import { list } from "../../frame/env-readers.ts";
 import { fail186 } from "../../frame/errors.ts";
 import { field, isMap } from "../../frame/json.ts";
+import { tester241 } from "../../payments/testers.ts";
 import { accountOf, withCommission } from "../ledger/overlay.ts";
 import { approved186 } from "../predicates.ts";
 import type { BridgeReply, ChainRequest, CoreRequest, CoreRootHandler, RootRequest } from "../request.ts";
@@ -21,7 +22,9 @@ const METHODS = ["GET", "PUT", "PATCH", "DELETE"];
  * A row of the root table. `when` decides whether the row is the request's;
  * `allow` is the row's own refusal; `handle` answers, or declines (undefined)
  * so the handler goes on. A row whose handler is null (not part of the
- * service yet) declines everything.
+ * service yet) still refuses what `allow` refuses, and answers the rest with
+ * `pending` (by default the handler's own last refusal): nothing of a root
+ * without its handler reaches the database.
  */
 interface RootRow {
   roots: readonly string[];
@@ -29,7 +32,10 @@ interface RootRow {
   allow?: (req: RootRequest) => boolean;
   refusal?: string;
   handle: CoreRootHandler | null;
+  pending?: (req: RootRequest) => never;
 }
+
+const notYet = (): never => fail186(403, "Jalur akses tidak diizinkan");
 
 const refuse =
   (message: string): CoreRootHandler =>
@@ -62,12 +68,14 @@ export const rootTable: readonly RootRow[] = Object.freeze([
     allow: (req) => req.role === "customer" && noSub(req),
     refusal: "Peran ulasan tidak sesuai",
     handle: coreRoots.customerMerchant277,
+    pending: () => fail186(405, "Tindakan ulasan tidak didukung."),
   },
   {
     roots: ["merchantToolsV275"],
     allow: (req) => req.role === "merchant" && req.sub.length <= 1,
     refusal: "Peran tidak sesuai",
     handle: coreRoots.tools275,
+    pending: () => fail186(404, "Menu operasional tidak ditemukan"),
   },
   {
     roots: ["customerSubstitutionV275"],
@@ -93,7 +101,19 @@ export const rootTable: readonly RootRow[] = Object.freeze([
     refusal: "Penarikan hanya untuk pemilik akun.",
     handle: coreRoots.merchantWithdraw244,
   },
-  { roots: ["customerPaymentsV241", "customerTopupsV241"], handle: coreRoots.customerRoute241 },
+  {
+    roots: ["customerPaymentsV241", "customerTopupsV241"],
+    handle: coreRoots.customerRoute241,
+    pending: (req) => {
+      if (req.root === "customerPaymentsV241") {
+        if (req.id !== req.uid || req.method !== "GET" || !noSub(req))
+          fail186(403, "Saldo hanya untuk pemilik akun");
+      } else if (req.id !== req.uid || !tester241(req.ctx.env, req.uid)) {
+        fail186(403, "Isi saldo hanya untuk akun penguji aktif");
+      }
+      return notYet();
+    },
+  },
   { roots: ["sandboxPaymentsV1"], handle: refuse("Saldo hanya melalui jalur khusus") },
   {
     roots: ["customerCashRestrictionsV241"],
@@ -109,10 +129,11 @@ export const rootTable: readonly RootRow[] = Object.freeze([
 
 async function rootRows(req: RootRequest): Promise<BridgeReply | undefined> {
   for (const row of rootTable) {
-    if (!row.roots.includes(req.root) || row.handle === null) continue;
+    if (!row.roots.includes(req.root)) continue;
     if (row.when !== undefined && !row.when(req)) continue;
     if (row.allow !== undefined && !row.allow(req))
       fail186(403, row.refusal ?? "Jalur akses tidak diizinkan");
+    if (row.handle === null) return (row.pending ?? notYet)(req);
     const answer = await row.handle(req);
     if (answer !== undefined) return answer;
   }

@@ -1,6 +1,7 @@
 import { fail186 } from "../../frame/errors.ts";
 import { isMap } from "../../frame/json.ts";
 import type { Envelope } from "../request.ts";
+import { checkBody } from "./body-checks.ts";
 
 /** An optional text member: absent, null and "" give the default; any other non-text is refused. */
 function textMember(value: unknown, fallback: string, message: string, status = 400): string {
@@ -12,20 +13,23 @@ function textMember(value: unknown, fallback: string, message: string, status = 
 /**
  * The DatabaseEnvelope of a parsed request body. Only the five members are
  * taken; anything else a client sends (markers of in-process callers
- * included) is ignored.
+ * included) is ignored. A body the database would refuse is refused here,
+ * before any link of the chain reads, locks or writes.
  */
 export function envelopeOf(value: unknown): Envelope {
   if (!isMap(value)) fail186(400, "JSON tidak valid");
   const member = (name: string): unknown => (Object.hasOwn(value, name) ? value[name] : undefined);
   const query = member("query");
   if (query !== undefined && query !== null && !isMap(query)) fail186(400, "Query tidak valid");
-  return {
+  const envelope = {
     role: textMember(member("role"), "customer", "Peran tidak valid"),
     method: textMember(member("method"), "GET", "Metode tidak didukung", 405),
     path: textMember(member("path"), "", "Path tidak valid"),
     body: member("body"),
     query: isMap(query) ? query : undefined,
   };
+  checkBody(envelope.body, envelope.path, envelope.method);
+  return envelope;
 }
 
 /** A copy a link may read without seeing what an earlier link did to its own. */

@@ -8,7 +8,7 @@ import type { CoreRootHandler, FeatureHandler } from "../request.ts";
 
 /**
  * The chain's features by name, as each subsystem supplies them (null: not
- * part of the service yet, so the row declines).
+ * part of the service yet, so the row refuses what the feature would claim).
  */
 export const features: Readonly<
   Record<
