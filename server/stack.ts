@@ -4,6 +4,7 @@ import { createWorker, type Worker } from "../backend/worker.ts";
 import { createDatabaseEmulator, type DatabaseEmulator } from "../emulators/database/index.ts";
 import { createIdentityEmulator, type IdentityEmulator } from "../emulators/identity/index.ts";
 import { createOAuthEmulator, type OAuthEmulator } from "../emulators/oauth/index.ts";
+import { createStorageEmulator, type StorageEmulator } from "../emulators/storage/index.ts";
 import type { CredentialCheck } from "../emulators/types.ts";
 import { databaseUrl, type LocalProject, projectEnv } from "./local-project.ts";
 import { outboundFetch } from "./outbound.ts";
@@ -16,6 +17,8 @@ export interface StackOptions {
   log: (line: string, level?: "info" | "error") => void;
   /** Where the database keeps its journal; absent: in memory. */
   databaseDir?: string;
+  /** Where the object store keeps its objects; absent: in memory. */
+  storageDir?: string;
   /** Accounts and signing key saved by an earlier run. */
   identityState?: unknown;
   /** Variables that win over the generated environment. */
@@ -30,6 +33,8 @@ export interface Stack {
   oauth: OAuthEmulator;
   identity: IdentityEmulator;
   database: DatabaseEmulator;
+  /** The object store, holding the project's two default buckets. */
+  storage: StorageEmulator;
   /** Outbound calls of the service by host and path, e.g. "identitytoolkit.googleapis.com/v1/accounts:lookup". */
   outbound: Map<string, number>;
   /**
@@ -66,10 +71,22 @@ export async function buildStack(options: StackOptions): Promise<Stack> {
     randomUint32: options.randomUint32,
   });
 
+  const storage = createStorageEmulator({
+    clock,
+    accessToken: (token) => oauth.accessToken(token),
+    buckets: [`${project.projectId}.appspot.com`, `${project.projectId}.firebasestorage.app`],
+    ...(options.storageDir === undefined ? {} : { dataDir: options.storageDir }),
+  });
+
   const outbound = new Map<string, number>();
   const stack: Partial<Stack> = {};
   const fetch = outboundFetch(
-    { database: database.handler, identity: identity.handler, oauth: oauth.handler },
+    {
+      database: database.handler,
+      identity: identity.handler,
+      oauth: oauth.handler,
+      storage: storage.handler,
+    },
     new URL(databaseUrl(project)).hostname,
     (url) => {
       const name = `${url.hostname}${url.pathname}`;
@@ -92,6 +109,7 @@ export async function buildStack(options: StackOptions): Promise<Stack> {
     oauth,
     identity,
     database,
+    storage,
     outbound,
     intercept: undefined,
   });
