@@ -57,9 +57,16 @@ export function copyObject(
   if (!isMap(copy) || field(copy, "bucket") !== bucket) return null;
   const object = field(copy, "object");
   if (typeof object !== "string" || !object.startsWith(copyPrefix(root, id, kind))) return null;
-  if (object.length > 1024 || object.split("/").includes("..") || /[\u0000-\u001f\u007f]/.test(object))
-    return null;
+  if (object.length > 1024 || object.split("/").includes("..") || hasControlCharacter(object)) return null;
   return object;
+}
+
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
 }
 
 export function startsJpeg(bytes: Uint8Array): boolean {
