@@ -307,3 +307,192 @@ describe("a private replacement photograph", () => {
     expect(((await gallery.json()) as { error: string }).error).toBe("Metode tidak didukung");
   });
 });
+
+describe("who may upload", () => {
+  it.each([
+    ["a stranger", "d2"],
+    ["a non-owner administrator", "helper-admin"],
+    ["the driver of the record", "d1"],
+  ])("refuses %s with a valid JPEG, and nothing reaches Storage or the record", async (_name, uid) => {
+    const stack = await mediaStack({ ADMIN_UIDS: `${OWNER},helper-admin` });
+    await stack.admin.set("driverApplications/d1", { name: "Budi" });
+    const answer = await upload(stack, "root=driverApplications&id=d1&kind=ktp", jpegBytes(), undefined, uid);
+    expect(answer).toMatchObject({ status: 403, json: { error: "Hanya Admin Utama yang berwenang." } });
+    expect(stack.storage.listObjects(BUCKET)).toEqual([]);
+    expect(await stack.admin.get("driverApplications/d1")).toEqual({ name: "Budi" });
+    expect(await stack.admin.get("adminDriverMediaAudit436")).toBeNull();
+  });
+});
+
+describe("the documents gallery", () => {
+  it("shows every kind in order, without any other field of the record", async () => {
+    const stack = await mediaStack();
+    await stack.admin.set("drivers/d1", {
+      name: "Budi",
+      phone: "0812",
+      address: "Jl. Merdeka",
+      ktpImageBase64: base64Of(jpegBytes()),
+      profilePhotoUrl: "https://example.com/p.jpg",
+    });
+    const gallery = await get(stack, "/v1/admin/documents?root=drivers&id=d1");
+    expect(Object.keys(gallery.json)).toEqual(["root", "id", "photos", "readOnly"]);
+    const photos = gallery.json.photos as Record<string, { status: string }>;
+    expect(Object.keys(photos)).toEqual(["ktp", "selfie", "sim", "stnk", "vehicle", "skck", "profile"]);
+    expect(Object.values(photos).map((p) => p.status)).toEqual([
+      "ready",
+      "missing",
+      "missing",
+      "missing",
+      "missing",
+      "missing",
+      "unsupported_format",
+    ]);
+    expect(JSON.stringify(gallery.json)).not.toMatch(/0812|Merdeka|Budi/);
+  });
+
+  it("reports the kind that pushes inline images past 2,000,000 characters, and every later kind, as too large", async () => {
+    const stack = await mediaStack();
+    const large = base64Of(jpegBytes(450000)); // 600,000 characters
+    await stack.admin.set("drivers/d1", {
+      ktpImageBase64: large,
+      selfieKtp: large,
+      simImage: large,
+      stnkImage: large,
+      skckImage: large,
+    });
+    const gallery = await get(stack, "/v1/admin/documents?root=drivers&id=d1");
+    const photos = gallery.json.photos as Record<string, { status: string }>;
+    expect(Object.values(photos).map((p) => p.status)).toEqual([
+      "ready",
+      "ready",
+      "ready",
+      "too_large",
+      "too_large",
+      "too_large",
+      "too_large",
+    ]);
+  });
+
+  it.each([
+    [
+      "a valid copy that is gone from Storage",
+      { bucket: BUCKET, object: "admin-driver-media/v436/drivers/d1/sim/x.jpg" },
+    ],
+    [
+      "a copy in another bucket",
+      { bucket: "ruvelo-test.appspot.com", object: "admin-driver-media/v436/drivers/d1/sim/x.jpg" },
+    ],
+    [
+      "a copy under another record",
+      { bucket: BUCKET, object: "admin-driver-media/v436/drivers/d2/sim/x.jpg" },
+    ],
+  ])("shows %s as unavailable", async (_name, copy) => {
+    const stack = await mediaStack();
+    stack.storage.putObject(
+      BUCKET,
+      "admin-driver-media/v436/drivers/d2/sim/x.jpg",
+      jpegBytes(),
+      "image/jpeg",
+    );
+    await stack.admin.set("drivers/d1", { simImage: base64Of(jpegBytes()), adminMedia436: { sim: copy } });
+    const gallery = await get(stack, "/v1/admin/documents?root=drivers&id=d1");
+    expect((gallery.json.photos as Record<string, unknown>).sim).toEqual({ status: "unavailable" });
+  });
+
+  it.each([
+    ["text/plain", jpegBytes()],
+    ["image/jpeg", pngBytes()],
+    ["image/jpeg", jpegBytes(150)],
+  ])("shows a stored copy of type %s that is not a valid JPEG as unavailable", async (type, bytes) => {
+    const stack = await mediaStack();
+    const object = "admin-driver-media/v436/drivers/d1/ktp/x.jpg";
+    stack.storage.putObject(BUCKET, object, bytes, type);
+    await stack.admin.set("drivers/d1", { adminMedia436: { ktp: { bucket: BUCKET, object } } });
+    const gallery = await get(stack, "/v1/admin/documents?root=drivers&id=d1");
+    expect((gallery.json.photos as Record<string, unknown>).ktp).toEqual({ status: "unavailable" });
+  });
+
+  it("fails as a whole with 503 when the record has copies and the bucket setting is wrong", async () => {
+    const stack = await mediaStack({ RUVELO_STORAGE_BUCKET: "elsewhere" });
+    await stack.admin.set("drivers/d1", { adminMedia436: { ktp: { bucket: BUCKET, object: "x" } } });
+    expect(await get(stack, "/v1/admin/documents?root=drivers&id=d1")).toMatchObject({
+      status: 503,
+      json: {
+        error: "RUVELO_STORAGE_BUCKET harus diisi nama bucket Firebase Storage Ruvelo yang benar",
+        code: "UNEXPECTED_ADMIN_DOCUMENTS_ERROR",
+      },
+    });
+  });
+
+  it.each([
+    ["a repeated parameter", "root=drivers&id=d1&id=d1", 400, "Parameter tidak valid"],
+    ["a missing parameter", "root=drivers", 400, "Parameter tidak valid"],
+    ["another root", "root=customers&id=d1", 400, "Driver tidak valid"],
+    ["an id with a slash", "root=drivers&id=d1%2Fx", 400, "Driver tidak valid"],
+    ["a missing record", "root=drivers&id=d9", 404, "Pendaftaran tidak ditemukan"],
+    ["a record linked to the owner", "root=drivers&id=mine", 403, "Dokumen akun Admin dilindungi"],
+    ["a record of an administrator", "root=drivers&id=boss", 403, "Dokumen akun Admin dilindungi"],
+  ])("refuses %s", async (_name, query, status, error) => {
+    const stack = await mediaStack();
+    await stack.admin.set("drivers/d1", { name: "Budi" });
+    await stack.admin.set("drivers/mine", { firebaseUid: OWNER });
+    await stack.admin.set("drivers/boss", { name: "Boss" });
+    await stack.admin.set("adminaccounts/boss", { role: "x" });
+    expect(await get(stack, `/v1/admin/documents?${query}`)).toMatchObject({ status, json: { error } });
+  });
+});
+
+describe("the profile photograph", () => {
+  it("prefers the private copy, read from Storage", async () => {
+    const stack = await mediaStack();
+    await stack.admin.set("driverApplications/d1", { photoUrl: base64Of(pngBytes()) });
+    await upload(stack, "root=driverApplications&id=d1&kind=profile", jpegBytes(700));
+    const answer = await get(stack, "/v1/admin/driver-profile-photo?root=driverApplications&id=d1");
+    expect(answer).toEqual({
+      status: 200,
+      json: {
+        root: "driverApplications",
+        id: "d1",
+        photo: {
+          status: "ready",
+          mime: "image/jpeg",
+          image: `data:image/jpeg;base64,${base64Of(jpegBytes(700))}`,
+        },
+      },
+    });
+  });
+
+  it.each([
+    ["an inline photo", { photoUrl: base64Of(pngBytes()) }, "ready"],
+    ["no photo", { name: "Budi" }, "missing"],
+    [
+      "a copy under another kind's prefix",
+      {
+        adminMedia436: {
+          profile: { bucket: BUCKET, object: "admin-driver-media/v436/drivers/d1/ktp/x.jpg" },
+        },
+      },
+      "unavailable",
+    ],
+  ])("shows %s as %s", async (_name, record, status) => {
+    const stack = await mediaStack();
+    await stack.admin.set("drivers/d1", record);
+    const answer = await get(stack, "/v1/admin/driver-profile-photo?root=drivers&id=d1");
+    expect((answer.json.photo as { status: string }).status).toBe(status);
+  });
+
+  it.each([
+    ["an extra parameter", "root=drivers&id=d1&x=", 400, "Parameter tidak valid"],
+    ["an invalid id", "root=drivers&id=", 400, "ID Driver tidak valid"],
+    ["a missing record", "root=drivers&id=d9", 404, "Driver tidak ditemukan"],
+    ["an administrator's record", `root=drivers&id=${OWNER}`, 403, "Akun Admin terlindungi"],
+  ])("refuses %s", async (_name, query, status, error) => {
+    const stack = await mediaStack();
+    await stack.admin.set("drivers/d1", { name: "Budi" });
+    await stack.admin.set(`drivers/${OWNER}`, { name: "Owner" });
+    expect(await get(stack, `/v1/admin/driver-profile-photo?${query}`)).toMatchObject({
+      status,
+      json: { error },
+    });
+  });
+});
