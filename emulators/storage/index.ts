@@ -36,6 +36,8 @@ export interface StorageEmulator {
 type Access = "read" | "write";
 
 const BEARER = /^Bearer\s+(\S+)\s*$/i;
+/** Bucket names: lower-case letters, digits, dots, dashes and underscores, 3 to 222 characters. */
+const BUCKET_NAME = /^[a-z0-9][a-z0-9._-]{1,220}[a-z0-9]$/;
 
 export function createStorageEmulator(options: StorageEmulatorOptions): StorageEmulator {
   const { clock } = options;
@@ -248,6 +250,7 @@ export function createStorageEmulator(options: StorageEmulatorOptions): StorageE
       buckets.add(bucket);
     },
     putObject(bucket, name, bytes, contentType = STORAGE_LIMITS.defaultContentType) {
+      if (!BUCKET_NAME.test(bucket)) throw new StorageError(400, TEXTS.badRequest);
       buckets.add(bucket);
       return write(bucket, checkName(name), bytes, contentType);
     },
