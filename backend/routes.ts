@@ -1,8 +1,8 @@
 import { controlRoute } from "./admin/control.ts";
 import { acceptanceModeRoute } from "./dispatch/acceptance-mode-route.ts";
-import { documentsRoute } from "./drivers/documents-route.ts";
-import { driverMediaRoute } from "./drivers/media-upload.ts";
-import { profilePhotoRoute } from "./drivers/profile-photo.ts";
+import { documentsRoute } from "./drivers/documents/documents-route.ts";
+import { driverMediaRoute } from "./drivers/documents/media-upload.ts";
+import { profilePhotoRoute } from "./drivers/documents/profile-photo.ts";
 import {
   adminSession445,
   authenticate,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { verifyPhotos } from "../backend/drivers/photo-verification.ts";
+import { verifyPhotos } from "../backend/drivers/documents/photo-verification.ts";
 import { base64Of, jpegBytes, pngBytes } from "./fixtures/images.ts";
 import { createTestStack, type TestStack } from "./harness.ts";
 

@@ -181,6 +181,21 @@ describe("the object store stand-in", () => {
       headers: { "Content-Length": String(STORAGE_LIMITS.maxObjectBytes + 1) },
     });
     expect(declared.status).toBe(413);
+    let pulled = 0;
+    const chunk = new Uint8Array(1024 * 1024);
+    const streamed = await send(store.handler, uploadUrl("big"), {
+      method: "POST",
+      token: "write",
+      body: new ReadableStream<Uint8Array>({
+        pull(controller) {
+          pulled += 1;
+          controller.enqueue(chunk);
+        },
+      }),
+      duplex: "half",
+    } as RequestInit);
+    expect(streamed.status).toBe(413);
+    expect(pulled).toBeLessThan(STORAGE_LIMITS.maxObjectBytes / chunk.byteLength + 3);
     expect(store.listObjects(BUCKET)).toEqual([]);
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { base64Of, jpegBytes, pngBytes } from "../../test/fixtures/images.ts";
+import { base64Of, jpegBytes, pngBytes } from "../../../test/fixtures/images.ts";
 import { checklist497, inlineImageStatus, submissionReady } from "./checklist.ts";
 import { registrationView } from "./registration-view.ts";
 import { notExpired, reviewStatus } from "./review-status.ts";

@@ -1,11 +1,11 @@
-import { protectedAdminIdentity497 } from "../frame/auth.ts";
-import type { Ctx } from "../frame/context.ts";
-import { read } from "../frame/database.ts";
-import { mediaErr436 } from "../frame/errors.ts";
-import { field, isMap } from "../frame/json.ts";
-import { json } from "../frame/respond.ts";
-import { type DocumentStatus, documentStatusOf } from "./documents.ts";
+import { protectedAdminIdentity497 } from "../../frame/auth.ts";
+import type { Ctx } from "../../frame/context.ts";
+import { read } from "../../frame/database.ts";
+import { mediaErr436 } from "../../frame/errors.ts";
+import { field, isMap } from "../../frame/json.ts";
+import { json } from "../../frame/respond.ts";
 import { exactQuery, isRecordId } from "./media-query.ts";
+import { type DocumentStatus, documentStatusOf } from "./picker.ts";
 import { accountProject, copyStatus, mediaBucket } from "./private-media.ts";
 
 const PHOTO_ROOTS = ["drivers", "driverApplications"] as const;

@@ -1,13 +1,13 @@
-import { protectedAdminIdentity497 } from "../frame/auth.ts";
-import type { Ctx } from "../frame/context.ts";
-import { hex } from "../frame/crypto.ts";
-import { cas, read } from "../frame/database.ts";
-import { mediaErr436 } from "../frame/errors.ts";
-import { field, isMap } from "../frame/json.ts";
-import { json } from "../frame/respond.ts";
-import { declaredLength, mediaType, readCapped, uploadObject } from "../frame/storage.ts";
-import { isDocumentKind } from "./documents.ts";
+import { protectedAdminIdentity497 } from "../../frame/auth.ts";
+import type { Ctx } from "../../frame/context.ts";
+import { hex } from "../../frame/crypto.ts";
+import { cas, read } from "../../frame/database.ts";
+import { mediaErr436 } from "../../frame/errors.ts";
+import { field, isMap } from "../../frame/json.ts";
+import { json } from "../../frame/respond.ts";
+import { declaredLength, mediaType, readCapped, uploadObject } from "../../frame/storage.ts";
 import { exactQuery, isRecordId } from "./media-query.ts";
+import { isDocumentKind } from "./picker.ts";
 import { copyPrefix, MAX_MEDIA_BYTES, MIN_MEDIA_BYTES, mediaBucket, startsJpeg } from "./private-media.ts";
 
 const UPLOAD_ROOTS = ["drivers", "driverApplications"] as const;

@@ -1,10 +1,10 @@
-import type { Ctx } from "../frame/context.ts";
-import { FALLBACK_PROJECT_ID } from "../frame/endpoints.ts";
-import { mediaErr436 } from "../frame/errors.ts";
-import { field, isMap } from "../frame/json.ts";
-import { declaredLength, mediaType, objectMedia, readCapped } from "../frame/storage.ts";
-import { type DocumentKind, type DocumentStatus, defaultBuckets } from "./documents.ts";
+import type { Ctx } from "../../frame/context.ts";
+import { FALLBACK_PROJECT_ID } from "../../frame/endpoints.ts";
+import { mediaErr436 } from "../../frame/errors.ts";
+import { field, isMap } from "../../frame/json.ts";
+import { declaredLength, mediaType, objectMedia, readCapped } from "../../frame/storage.ts";
 import { bytesToBase64 } from "./image-bytes.ts";
+import { type DocumentKind, type DocumentStatus, defaultBuckets } from "./picker.ts";
 
 /** Largest administrator copy, in bytes: the upload limit and the download cap are the same. */
 export const MAX_MEDIA_BYTES = 260000;

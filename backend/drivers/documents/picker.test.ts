@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { base64Of, jpegBytes, pngBytes, webpBytes } from "../../test/fixtures/images.ts";
-import { documentStatus, documentStatusOf, pickDocument } from "./documents.ts";
+import { base64Of, jpegBytes, pngBytes, webpBytes } from "../../../test/fixtures/images.ts";
+import { documentStatus, documentStatusOf, pickDocument } from "./picker.ts";
 
 const PROJECT = "ruvelo-test";
 const JPEG = base64Of(jpegBytes());

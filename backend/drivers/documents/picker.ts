@@ -1,4 +1,4 @@
-import { field, isMap, type JsonMap } from "../frame/json.ts";
+import { field, isMap, type JsonMap } from "../../frame/json.ts";
 
 /** Document kinds and the field names a record may hold each under, searched in this order. */
 export const DOCUMENT_FIELDS = {

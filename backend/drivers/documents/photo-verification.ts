@@ -1,17 +1,17 @@
-import type { Ctx } from "../frame/context.ts";
-import { hex } from "../frame/crypto.ts";
-import { field, isMap } from "../frame/json.ts";
-import { isIdentifier } from "../frame/keys-money.ts";
-import { mediaType, objectMedia, objectMetadata, readCapped } from "../frame/storage.ts";
+import type { Ctx } from "../../frame/context.ts";
+import { hex } from "../../frame/crypto.ts";
+import { field, isMap } from "../../frame/json.ts";
+import { isIdentifier } from "../../frame/keys-money.ts";
+import { mediaType, objectMedia, objectMetadata, readCapped } from "../../frame/storage.ts";
 import { inlineImageStatus, REQUIRED_KINDS, type RequiredKind } from "./checklist.ts";
+import { matchesImageType } from "./image-bytes.ts";
 import {
   CLOUD_STORAGE_HOST,
   defaultBuckets,
   documentStatus,
   FIREBASE_STORAGE_HOST,
   pickDocument,
-} from "./documents.ts";
-import { matchesImageType } from "./image-bytes.ts";
+} from "./picker.ts";
 import {
   accountProject,
   copyObject,

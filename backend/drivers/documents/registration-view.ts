@@ -1,4 +1,4 @@
-import { field, isMap } from "../frame/json.ts";
+import { field, isMap } from "../../frame/json.ts";
 
 const TEXT_FIELDS = [
   "name",

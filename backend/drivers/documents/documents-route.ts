@@ -1,12 +1,12 @@
-import { ownerUid446, protectedAdminIdentity497 } from "../frame/auth.ts";
-import type { Ctx } from "../frame/context.ts";
-import { read } from "../frame/database.ts";
-import { list } from "../frame/env-readers.ts";
-import { mediaErr436 } from "../frame/errors.ts";
-import { field, firstText, isMap } from "../frame/json.ts";
-import { json } from "../frame/respond.ts";
-import { DOCUMENT_KINDS, type DocumentKind, type DocumentStatus, documentStatusOf } from "./documents.ts";
+import { ownerUid446, protectedAdminIdentity497 } from "../../frame/auth.ts";
+import type { Ctx } from "../../frame/context.ts";
+import { read } from "../../frame/database.ts";
+import { list } from "../../frame/env-readers.ts";
+import { mediaErr436 } from "../../frame/errors.ts";
+import { field, firstText, isMap } from "../../frame/json.ts";
+import { json } from "../../frame/respond.ts";
 import { exactQuery, isRecordId } from "./media-query.ts";
+import { DOCUMENT_KINDS, type DocumentKind, type DocumentStatus, documentStatusOf } from "./picker.ts";
 import { copyStatus, galleryProject, mediaBucket } from "./private-media.ts";
 
 const GALLERY_ROOTS = ["driverApplications", "drivers"] as const;

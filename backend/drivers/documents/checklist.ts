@@ -1,6 +1,6 @@
-import { field, isMap } from "../frame/json.ts";
-import { type DocumentKind, documentStatus, pickDocument } from "./documents.ts";
+import { field, isMap } from "../../frame/json.ts";
 import { base64ToBytes, matchesImageType } from "./image-bytes.ts";
+import { type DocumentKind, documentStatus, pickDocument } from "./picker.ts";
 import { MEDIA_PREFIX } from "./private-media.ts";
 import { registrationField, registrationView } from "./registration-view.ts";
 import { notExpired } from "./review-status.ts";

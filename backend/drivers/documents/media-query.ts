@@ -1,4 +1,4 @@
-import { isIdentifier } from "../frame/keys-money.ts";
+import { isIdentifier } from "../../frame/keys-money.ts";
 
 /** The query's values when it holds exactly `names`, each once; null otherwise. */
 export function exactQuery<T extends string>(url: URL, names: readonly T[]): Record<T, string> | null {
