@@ -1,5 +1,8 @@
 import { controlRoute } from "./admin/control.ts";
 import { acceptanceModeRoute } from "./dispatch/acceptance-mode-route.ts";
+import { documentsRoute } from "./drivers/documents/documents-route.ts";
+import { driverMediaRoute } from "./drivers/documents/media-upload.ts";
+import { profilePhotoRoute } from "./drivers/documents/profile-photo.ts";
 import {
   adminSession445,
   authenticate,
@@ -142,6 +145,29 @@ export const routeTable: readonly Row[] = [
     prefix: true,
     alsoPath: "/v1/app/control",
     handle: controlRoute,
+  },
+  {
+    kind: "route",
+    n: 20,
+    path: "/v1/admin/documents",
+    stage: "ADMIN_DOCUMENTS",
+    handle: documentsRoute,
+  },
+  {
+    kind: "route",
+    n: 21,
+    method: "POST",
+    path: "/v1/admin/driver-media",
+    stage: "ADMIN_MEDIA_UPLOAD",
+    handle: driverMediaRoute,
+  },
+  {
+    kind: "route",
+    n: 22,
+    method: "GET",
+    path: "/v1/admin/driver-profile-photo",
+    stage: "ADMIN_PROFILE_PHOTO",
+    handle: profilePhotoRoute,
   },
   {
     kind: "route",

@@ -1,5 +1,5 @@
 import { randomUUID, timingSafeEqual } from "node:crypto";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { runScheduled } from "../backend/worker.ts";
 import { serveDriverHome } from "../ui/serve.ts";
@@ -10,7 +10,7 @@ import { CONFIG_NAMES, databaseUrl } from "./local-project.ts";
 import { listen } from "./serve.ts";
 import { buildStack } from "./stack.ts";
 
-const PORTS = { database: 9000, identity: 9099, oauth: 9098 } as const;
+const PORTS = { database: 9000, identity: 9099, oauth: 9098, storage: 9199 } as const;
 const MINUTE_MS = 60000;
 
 const { values } = parseArgs({
@@ -52,8 +52,15 @@ const stack = await buildStack({
   randomUint32: () => crypto.getRandomValues(new Uint32Array(1))[0]!,
   randomUUID: () => randomUUID(),
   log: (line, level) => (level === "error" ? console.error(line) : console.log(line)),
-  ...(inMemory ? {} : { databaseDir: files.database, identityState: readJson(files.identity) }),
-  env: fromProcess,
+  ...(inMemory
+    ? {}
+    : {
+        databaseDir: files.database,
+        storageDir: join(dataDir, "storage"),
+        identityState: readJson(files.identity),
+      }),
+  // Private driver media go to the project's current default bucket unless the environment names one.
+  env: { RUVELO_STORAGE_BUCKET: `${project.projectId}.firebasestorage.app`, ...fromProcess },
   emulatorMode,
 });
 
@@ -107,6 +114,38 @@ async function identityWithControl(request: Request): Promise<Response> {
   return Response.json({ uid: body.uid, idToken: stack.identity.mintIdToken(body.uid) });
 }
 
+/** The object store, plus a local-only upload for the CLI behind the data folder's admin secret. */
+async function storageWithControl(request: Request): Promise<Response> {
+  const url = new URL(request.url);
+  if (url.pathname !== "/emulator/v1/local/upload") return stack.storage.handler(request);
+  const presented = Buffer.from(request.headers.get("authorization") ?? "");
+  const expected = Buffer.from(`Bearer ${project.adminSecret}`);
+  if (
+    request.method !== "POST" ||
+    presented.length !== expected.length ||
+    !timingSafeEqual(presented, expected)
+  ) {
+    return Response.json({ error: "unauthorized" }, { status: 401 });
+  }
+  const bucket = url.searchParams.get("bucket") ?? "";
+  const name = url.searchParams.get("name") ?? "";
+  const type = request.headers.get("content-type") ?? "application/octet-stream";
+  try {
+    const meta = stack.storage.putObject(bucket, name, new Uint8Array(await request.arrayBuffer()), type);
+    return Response.json({
+      bucket: meta.bucket,
+      name: meta.name,
+      size: meta.size,
+      contentType: meta.contentType,
+    });
+  } catch (failure) {
+    return Response.json(
+      { error: failure instanceof Error ? failure.message : String(failure) },
+      { status: 400 },
+    );
+  }
+}
+
 /** The service on its port and the minute task: in this process, or in workerd as deployed. */
 const service = values.edge
   ? await (async () => {
@@ -138,6 +177,7 @@ const emulatorServers = [
   await listen(stack.database.handler, PORTS.database),
   await listen(identityWithControl, PORTS.identity),
   await listen(stack.oauth.handler, PORTS.oauth),
+  await listen(storageWithControl, PORTS.storage),
 ];
 
 const urls = {
@@ -145,6 +185,7 @@ const urls = {
   database: `http://127.0.0.1:${PORTS.database}`,
   identity: `http://127.0.0.1:${PORTS.identity}`,
   oauth: `http://127.0.0.1:${PORTS.oauth}`,
+  storage: `http://127.0.0.1:${PORTS.storage}`,
   driverHome: `http://127.0.0.1:${port}/ui/driver_home/`,
 };
 writePrivate(
@@ -152,7 +193,13 @@ writePrivate(
   JSON.stringify(
     {
       serviceUrl: urls.service,
-      emulators: { database: urls.database, identity: urls.identity, oauth: urls.oauth },
+      emulators: {
+        database: urls.database,
+        identity: urls.identity,
+        oauth: urls.oauth,
+        storage: urls.storage,
+      },
+      storageBucket: stack.env.RUVELO_STORAGE_BUCKET,
       databaseNamespace: project.namespace,
       databaseUrl: databaseUrl(project),
       emulatorMode,
@@ -195,6 +242,7 @@ console.log(
     `  database       ${urls.database}   (namespace ${project.namespace}: add ?ns=${project.namespace})`,
     `  identity       ${urls.identity}`,
     `  token service  ${urls.oauth}`,
+    `  storage        ${urls.storage}   (bucket ${stack.env.RUVELO_STORAGE_BUCKET})`,
     `  local.json     ${files.local}`,
     `  data           ${inMemory ? "in memory (nothing kept)" : dataDir}`,
     `  emulator mode  Bearer owner ${emulatorMode.ownerCredential ? "accepted" : "refused (--accept-owner)"}, ID tokens ${emulatorMode.unsignedIdTokens ? "unsigned" : "signed (--unsigned-id-tokens)"}`,

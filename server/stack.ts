@@ -5,6 +5,7 @@ import type { DatabaseEmulator } from "../emulators/database/index.ts";
 import type { IdentityEmulator } from "../emulators/identity/index.ts";
 import { createLocalEmulators, type EmulatorMode } from "../emulators/local-emulators.ts";
 import type { OAuthEmulator } from "../emulators/oauth/index.ts";
+import { createStorageEmulator, type StorageEmulator } from "../emulators/storage/index.ts";
 import { databaseUrl, type LocalProject, projectEnv } from "./local-project.ts";
 import { outboundFetch } from "./outbound.ts";
 
@@ -16,6 +17,8 @@ export interface StackOptions {
   log: (line: string, level?: "info" | "error") => void;
   /** Where the database keeps its journal; absent: in memory. */
   databaseDir?: string;
+  /** Where the object store keeps its objects; absent: in memory. */
+  storageDir?: string;
   /** Accounts and signing key saved by an earlier run. */
   identityState?: unknown;
   /** Variables that win over the generated environment. */
@@ -32,6 +35,8 @@ export interface Stack {
   oauth: OAuthEmulator;
   identity: IdentityEmulator;
   database: DatabaseEmulator;
+  /** The object store, holding the project's two default buckets. */
+  storage: StorageEmulator;
   /** Outbound calls of the service by host and path, e.g. "identitytoolkit.googleapis.com/v1/accounts:lookup". */
   outbound: Map<string, number>;
   /**
@@ -57,10 +62,22 @@ export async function buildStack(options: StackOptions): Promise<Stack> {
     ...(options.emulatorMode === undefined ? {} : { emulatorMode: options.emulatorMode }),
   });
 
+  const storage = createStorageEmulator({
+    clock,
+    accessToken: (token) => oauth.accessToken(token),
+    buckets: [`${project.projectId}.appspot.com`, `${project.projectId}.firebasestorage.app`],
+    ...(options.storageDir === undefined ? {} : { dataDir: options.storageDir }),
+  });
+
   const outbound = new Map<string, number>();
   const stack: Partial<Stack> = {};
   const fetch = outboundFetch(
-    { database: database.handler, identity: identity.handler, oauth: oauth.handler },
+    {
+      database: database.handler,
+      identity: identity.handler,
+      oauth: oauth.handler,
+      storage: storage.handler,
+    },
     new URL(databaseUrl(project)).hostname,
     (url) => {
       const name = `${url.hostname}${url.pathname}`;
@@ -83,6 +100,7 @@ export async function buildStack(options: StackOptions): Promise<Stack> {
     oauth,
     identity,
     database,
+    storage,
     outbound,
     intercept: undefined,
   });
