@@ -4,6 +4,7 @@ export interface OutboundTargets {
   database: Handler;
   identity: Handler;
   oauth: Handler;
+  gateway: Handler;
 }
 
 /** Hosts of the outside services the service calls, and which emulator stands in for each. */
@@ -12,6 +13,8 @@ export const FIXED_HOSTS: Readonly<Record<string, keyof OutboundTargets>> = {
   "accounts.google.com": "oauth",
   "identitytoolkit.googleapis.com": "identity",
   "securetoken.googleapis.com": "identity",
+  "sandbox.duitku.com": "gateway",
+  "app-sandbox.duitku.com": "gateway",
 };
 
 /**

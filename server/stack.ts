@@ -2,6 +2,11 @@ import type { Env, Platform } from "../backend/frame/platform.ts";
 import { rulesDocument } from "../backend/rules-v478-reference/index.ts";
 import { createWorker, type Worker } from "../backend/worker.ts";
 import { createDatabaseEmulator, type DatabaseEmulator } from "../emulators/database/index.ts";
+import {
+  createGatewayEmulator,
+  type GatewayEmulator,
+  type GatewayState,
+} from "../emulators/gateway/index.ts";
 import { createIdentityEmulator, type IdentityEmulator } from "../emulators/identity/index.ts";
 import { createOAuthEmulator, type OAuthEmulator } from "../emulators/oauth/index.ts";
 import type { CredentialCheck } from "../emulators/types.ts";
@@ -20,6 +25,9 @@ export interface StackOptions {
   identityState?: unknown;
   /** Variables that win over the generated environment. */
   env?: Record<string, string | undefined>;
+  /** The gateway stand-in's transactions saved by an earlier run, and where to save them. */
+  gatewayState?: unknown;
+  onGatewayChange?: (state: GatewayState) => void;
 }
 
 /** The service wired to the emulators: the same composition for `npm start` and for tests. */
@@ -30,6 +38,7 @@ export interface Stack {
   oauth: OAuthEmulator;
   identity: IdentityEmulator;
   database: DatabaseEmulator;
+  gateway: GatewayEmulator;
   /** Outbound calls of the service by host and path, e.g. "identitytoolkit.googleapis.com/v1/accounts:lookup". */
   outbound: Map<string, number>;
   /**
@@ -66,10 +75,31 @@ export async function buildStack(options: StackOptions): Promise<Stack> {
     randomUint32: options.randomUint32,
   });
 
-  const outbound = new Map<string, number>();
+  const env = projectEnv(project, options.env);
   const stack: Partial<Stack> = {};
+  const gateway = createGatewayEmulator({
+    clock,
+    merchantCode: env.DUITKU_MERCHANT_CODE ?? "",
+    apiKey: env.DUITKU_API_KEY ?? "",
+    // The configured public origin is not reachable from here: callbacks to it reach the service in process.
+    deliver: async (request) => {
+      if (!sameOrigin(request.url, env.PUBLIC_ORIGIN) || stack.worker === undefined) {
+        throw new TypeError("fetch failed");
+      }
+      return stack.worker.fetch(request, env);
+    },
+    ...(options.gatewayState === undefined ? {} : { initialState: options.gatewayState }),
+    ...(options.onGatewayChange === undefined ? {} : { onChange: options.onGatewayChange }),
+  });
+
+  const outbound = new Map<string, number>();
   const fetch = outboundFetch(
-    { database: database.handler, identity: identity.handler, oauth: oauth.handler },
+    {
+      database: database.handler,
+      identity: identity.handler,
+      oauth: oauth.handler,
+      gateway: gateway.handler,
+    },
     new URL(databaseUrl(project)).hostname,
     (url) => {
       const name = `${url.hostname}${url.pathname}`;
@@ -84,7 +114,6 @@ export async function buildStack(options: StackOptions): Promise<Stack> {
     randomUUID: options.randomUUID,
     log: options.log,
   };
-  const env = projectEnv(project, options.env);
   return Object.assign(stack, {
     worker: createWorker(platform),
     env,
@@ -92,7 +121,16 @@ export async function buildStack(options: StackOptions): Promise<Stack> {
     oauth,
     identity,
     database,
+    gateway,
     outbound,
     intercept: undefined,
   });
+}
+
+function sameOrigin(url: string, origin: string | undefined): boolean {
+  try {
+    return origin !== undefined && new URL(url).origin === new URL(origin).origin;
+  } catch {
+    return false;
+  }
 }

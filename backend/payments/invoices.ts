@@ -77,7 +77,8 @@ export async function createInvoice(ctx: Ctx, user: User, body: unknown): Promis
         field(existing, "role") === role &&
         field(existing, "kind") === kind &&
         field(existing, "paymentMethod") === paymentMethod &&
-        emptyAsNull(field(existing, "quoteId")) === quoteId;
+        emptyAsNull(field(existing, "quoteId")) ===
+          (kind === "order" ? quoteId : emptyAsNull(field(body, "quoteId")));
       if (!same) fail(409, "Request ID telah dipakai untuk tagihan lain");
       return undefined;
     }
