@@ -43,7 +43,8 @@ export interface Stack {
   outbound: Map<string, number>;
   /**
    * A test hook at the network edge: when set, it sees every outbound call first
-   * and may answer it (or throw, like a failed connection) instead of the emulator.
+   * (the gateway stand-in's callbacks too) and may answer it (or throw, like a
+   * failed connection) instead of the emulator.
    */
   intercept: ((request: Request) => Promise<Response | undefined> | Response | undefined) | undefined;
 }
@@ -83,6 +84,8 @@ export async function buildStack(options: StackOptions): Promise<Stack> {
     apiKey: env.DUITKU_API_KEY ?? "",
     // The configured public origin is not reachable from here: callbacks to it reach the service in process.
     deliver: async (request) => {
+      const replaced = await stack.intercept?.(request);
+      if (replaced !== undefined) return replaced;
       if (!sameOrigin(request.url, env.PUBLIC_ORIGIN) || stack.worker === undefined) {
         throw new TypeError("fetch failed");
       }
