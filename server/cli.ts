@@ -2,45 +2,101 @@ import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { dataFiles, readJson } from "./local-data.ts";
 
-const USAGE = "usage: npm run local -- token <uid> [--email E] [--google] [--data DIR]";
+const USAGE = [
+  "usage: npm run local -- token <uid> [--email E] [--google] [--data DIR]",
+  "       npm run local -- pay <invoice id or reference> [--fail] [--data DIR]",
+  "       npm run local -- invoices [--data DIR]",
+].join("\n");
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
   options: {
     email: { type: "string" },
     google: { type: "boolean", default: false },
+    fail: { type: "boolean", default: false },
     data: { type: "string", default: ".ruvelo" },
   },
 });
 
-const [command, uid] = positionals;
-if (command !== "token" || uid === undefined) {
+const [command, argument] = positionals;
+const known = (command === "token" || command === "pay") && argument !== undefined;
+if (!known && command !== "invoices") {
   console.error(USAGE);
   process.exit(2);
 }
 
 const local = readJson(dataFiles(resolve(values.data)).local) as
-  | { emulators: { identity: string }; emulatorAdminCredential: string }
+  | { emulators: { identity: string; gateway?: string }; emulatorAdminCredential: string }
   | undefined;
 if (local === undefined) {
   console.error(`No local stack found in ${values.data}: start it with npm start first.`);
   process.exit(1);
 }
+const gateway = local.emulators.gateway;
+if (command !== "token" && gateway === undefined) {
+  console.error("This local stack has no gateway stand-in: restart it with npm start.");
+  process.exit(1);
+}
 
-let response: Response;
-try {
-  response = await fetch(`${local.emulators.identity}/emulator/v1/local/token`, {
+/** One local control call; exits with the reason when it fails. */
+async function control(url: string, init: RequestInit = {}): Promise<Record<string, unknown>> {
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      ...init,
+      headers: {
+        Authorization: `Bearer ${local?.emulatorAdminCredential}`,
+        "Content-Type": "application/json",
+      },
+    });
+  } catch {
+    console.error(`The local stack is not answering at ${new URL(url).origin}: is npm start running?`);
+    process.exit(1);
+  }
+  const answer = (await response.json()) as Record<string, unknown>;
+  if (!response.ok) {
+    console.error(typeof answer.error === "string" ? answer.error : `HTTP ${response.status}`);
+    process.exit(1);
+  }
+  return answer;
+}
+
+interface Transaction {
+  merchantOrderId: string;
+  reference: string;
+  amount: number;
+  statusCode: string;
+}
+const STATUS: Record<string, string> = { "00": "paid", "01": "unpaid", "02": "failed" };
+const checkoutLink = (t: Transaction) =>
+  `${gateway}/topup/topupdirectv2.aspx?ref=${encodeURIComponent(t.reference)}`;
+
+if (command === "token") {
+  const answer = await control(`${local.emulators.identity}/emulator/v1/local/token`, {
     method: "POST",
-    headers: { Authorization: `Bearer ${local.emulatorAdminCredential}`, "Content-Type": "application/json" },
-    body: JSON.stringify({ uid, email: values.email ?? "", google: values.google }),
+    body: JSON.stringify({ uid: argument, email: values.email ?? "", google: values.google }),
   });
-} catch {
-  console.error(`The local stack is not answering at ${local.emulators.identity}: is npm start running?`);
-  process.exit(1);
+  console.log(answer.idToken);
+} else if (command === "invoices") {
+  const { transactions } = (await control(`${gateway}/emulator/v1/local/invoices`)) as unknown as {
+    transactions: Transaction[];
+  };
+  if (transactions.length === 0) console.log("The gateway stand-in has issued no transactions yet.");
+  for (const t of transactions) {
+    console.log(
+      `${t.merchantOrderId}  ${t.reference}  Rp${t.amount}  ${STATUS[t.statusCode] ?? t.statusCode}  ${checkoutLink(t)}`,
+    );
+  }
+} else {
+  const answer = (await control(`${gateway}/emulator/v1/local/pay`, {
+    method: "POST",
+    body: JSON.stringify({ id: argument, fail: values.fail }),
+  })) as unknown as {
+    transaction: Transaction;
+    deliveries: { url: string; status: number | null; answer: string }[];
+  };
+  const t = answer.transaction;
+  console.log(`${t.merchantOrderId} ${STATUS[t.statusCode] ?? t.statusCode} at the gateway`);
+  for (const d of answer.deliveries)
+    console.log(`callback to ${d.url}: ${d.status ?? "not delivered"} ${d.answer}`);
 }
-const answer = (await response.json()) as { idToken?: string; error?: string };
-if (!response.ok || answer.idToken === undefined) {
-  console.error(answer.error ?? `HTTP ${response.status}`);
-  process.exit(1);
-}
-console.log(answer.idToken);

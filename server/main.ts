@@ -1,14 +1,15 @@
 import { randomUUID, timingSafeEqual } from "node:crypto";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { serveDriverHome } from "../ui/serve.ts";
 import { DEMO_ACCOUNTS, seedDemo } from "./demo-seed.ts";
+import { gatewayWithControl } from "./gateway-control.ts";
 import { dataFiles, openDataFolder, readJson, writePrivate } from "./local-data.ts";
 import { CONFIG_NAMES, databaseUrl } from "./local-project.ts";
 import { listen } from "./serve.ts";
 import { buildStack } from "./stack.ts";
 
-const PORTS = { database: 9000, identity: 9099, oauth: 9098 } as const;
+const PORTS = { database: 9000, identity: 9099, oauth: 9098, gateway: 9080 } as const;
 const MINUTE_MS = 60000;
 
 const { values } = parseArgs({
@@ -35,14 +36,24 @@ const fromProcess = Object.fromEntries(
   Object.entries(process.env).filter(([name]) => CONFIG_NAMES.has(name)),
 );
 
+const gatewayFile = join(dataDir, "gateway.json");
+
 const stack = await buildStack({
   project,
   clock: () => Date.now(),
   randomUint32: () => crypto.getRandomValues(new Uint32Array(1))[0]!,
   randomUUID: () => randomUUID(),
   log: (line, level) => (level === "error" ? console.error(line) : console.log(line)),
-  ...(inMemory ? {} : { databaseDir: files.database, identityState: readJson(files.identity) }),
-  env: fromProcess,
+  ...(inMemory
+    ? {}
+    : {
+        databaseDir: files.database,
+        identityState: readJson(files.identity),
+        gatewayState: readJson(gatewayFile),
+        onGatewayChange: (state) => writePrivate(gatewayFile, JSON.stringify(state)),
+      }),
+  // The gateway stand-in is part of the local stack, so sandbox payments are on unless the environment says otherwise.
+  env: { PAYMENTS_ENABLED: "true", ...fromProcess },
 });
 
 const saveIdentity = () => {
@@ -101,12 +112,14 @@ const service = await listen(async (request) => {
 await listen(stack.database.handler, PORTS.database);
 await listen(identityWithControl, PORTS.identity);
 await listen(stack.oauth.handler, PORTS.oauth);
+await listen(gatewayWithControl(stack.gateway, project.adminSecret), PORTS.gateway);
 
 const urls = {
   service: `http://127.0.0.1:${port}`,
   database: `http://127.0.0.1:${PORTS.database}`,
   identity: `http://127.0.0.1:${PORTS.identity}`,
   oauth: `http://127.0.0.1:${PORTS.oauth}`,
+  gateway: `http://127.0.0.1:${PORTS.gateway}`,
   driverHome: `http://127.0.0.1:${port}/ui/driver_home/`,
 };
 writePrivate(
@@ -114,7 +127,12 @@ writePrivate(
   JSON.stringify(
     {
       serviceUrl: urls.service,
-      emulators: { database: urls.database, identity: urls.identity, oauth: urls.oauth },
+      emulators: {
+        database: urls.database,
+        identity: urls.identity,
+        oauth: urls.oauth,
+        gateway: urls.gateway,
+      },
       databaseNamespace: project.namespace,
       databaseUrl: databaseUrl(project),
       webApiKey: project.webApiKey,
@@ -154,6 +172,7 @@ console.log(
     `  database       ${urls.database}   (namespace ${project.namespace})`,
     `  identity       ${urls.identity}`,
     `  token service  ${urls.oauth}`,
+    `  gateway        ${urls.gateway}   (sandbox checkout: npm run local -- invoices${dataFlag})`,
     `  local.json     ${files.local}`,
     `  data           ${inMemory ? "in memory (nothing kept)" : dataDir}`,
     "ID token for the owner administrator:",
