@@ -69,6 +69,30 @@ describe("creating a sandbox invoice", () => {
     }
   });
 
+  it("writes a top-up on its own invoice and index records, asking for no echo", async () => {
+    const stack = await paymentsStack();
+    const writes: string[] = [];
+    stack.intercept = (request) => {
+      const url = new URL(request.url);
+      if (request.method !== "GET" && url.hostname.endsWith("firebasedatabase.app")) {
+        writes.push(`${request.method} ${url.pathname}?${url.searchParams.get("print")}`);
+      }
+      return undefined;
+    };
+    const created = await stack.topup("c1", "small");
+    stack.clock.advance(60000);
+    await stack.as("c1", "POST", `/v1/invoices/${created.json.merchantOrderId}/reconcile`);
+    const id = expectedInvoiceId("c1", "small");
+    const invoice = `PUT /sandboxPaymentsV1/accounts/c1/invoices/${id}.json?silent`;
+    expect(writes).toEqual([
+      invoice,
+      `PUT /sandboxPaymentsV1/index/${id}.json?silent`,
+      invoice,
+      invoice,
+      invoice,
+    ]);
+  });
+
   it("gives two users choosing the same request id different invoices", async () => {
     const stack = await paymentsStack();
     const [a, b] = [await stack.topup("c1", "same"), await stack.topup("c2", "same")];

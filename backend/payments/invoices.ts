@@ -6,7 +6,16 @@ import { field, isMap, type JsonMap, textOf } from "../frame/json.ts";
 import { key } from "../frame/keys-money.ts";
 import { quietCas } from "./conditional-write.ts";
 import { inquiry, transactionStatus } from "./gateway-ops.ts";
-import { accountPath, indexPath, invoiceId, member, publicInvoice, ROLES, withMember } from "./records.ts";
+import {
+  accountPath,
+  indexPath,
+  invoiceId,
+  invoicePath,
+  member,
+  publicInvoice,
+  ROLES,
+  withMember,
+} from "./records.ts";
 
 const METHOD = /^[A-Z0-9]{2,4}$/;
 const RECHECK_MS = 60000;
@@ -52,14 +61,14 @@ export async function createInvoice(ctx: Ctx, user: User, body: unknown): Promis
   }
   const id = await invoiceId(user.uid, requestId);
   const path = accountPath(user.uid);
-  const account = await read(ctx, path);
 
   let value: number;
   let quoteId: string | null = null;
   let orderId: string | null = null;
   if (kind === "order") {
     quoteId = key(field(body, "quoteId"));
-    const quote = member(member(account, "quotes"), quoteId);
+    // Only the bill is read here: the rest of the account is not needed before the write.
+    const quote = await read(ctx, `${path}/quotes/${quoteId}`);
     if (!validQuote(quote, ctx.platform.now())) fail(400, "Tagihan server tidak tersedia/kedaluwarsa");
     orderId = key(field(quote, "orderId"));
     value = amount(field(quote, "amount"));
@@ -69,45 +78,61 @@ export async function createInvoice(ctx: Ctx, user: User, body: unknown): Promis
   const paymentMethod = field(body, "paymentMethod");
   if (typeof paymentMethod !== "string" || !METHOD.test(paymentMethod)) fail(400, "Pilih metode pembayaran");
 
-  const stored = await quietCas(ctx, path, (current) => {
-    const existing = invoiceOf(current, id);
-    if (existing !== undefined) {
-      const same =
-        field(existing, "amount") === value &&
-        field(existing, "role") === role &&
-        field(existing, "kind") === kind &&
-        field(existing, "paymentMethod") === paymentMethod &&
-        emptyAsNull(field(existing, "quoteId")) ===
-          (kind === "order" ? quoteId : emptyAsNull(field(body, "quoteId")));
-      if (!same) fail(409, "Request ID telah dipakai untuk tagihan lain");
-      return undefined;
-    }
-    const now = ctx.platform.now();
-    let next = isMap(current) ? current : {};
-    if (quoteId !== null) {
-      const quote = member(member(next, "quotes"), quoteId);
+  const repeatOf = (existing: JsonMap) => {
+    const same =
+      field(existing, "amount") === value &&
+      field(existing, "role") === role &&
+      field(existing, "kind") === kind &&
+      field(existing, "paymentMethod") === paymentMethod &&
+      emptyAsNull(field(existing, "quoteId")) ===
+        (kind === "order" ? quoteId : emptyAsNull(field(body, "quoteId")));
+    if (!same) fail(409, "Request ID telah dipakai untuk tagihan lain");
+  };
+  const fresh = (now: number): JsonMap => ({
+    id,
+    uid: user.uid,
+    role,
+    kind,
+    amount: value,
+    paymentMethod,
+    ...(quoteId === null ? {} : { quoteId }),
+    ...(orderId === null ? {} : { orderId }),
+    status: "creating",
+    createdAt: now,
+  });
+  let recorded: JsonMap | undefined;
+  if (quoteId === null) {
+    // A top-up touches its invoice alone.
+    const stored = await quietCas(ctx, invoicePath(user.uid, id), (existing) => {
+      if (isMap(existing)) {
+        repeatOf(existing);
+        return undefined;
+      }
+      return fresh(ctx.platform.now());
+    });
+    recorded = isMap(stored) ? stored : undefined;
+  } else {
+    // An order bill is bound to its invoice in the same write of the account.
+    const billId = quoteId;
+    const stored = await quietCas(ctx, path, (current) => {
+      const existing = invoiceOf(current, id);
+      if (existing !== undefined) {
+        repeatOf(existing);
+        return undefined;
+      }
+      const now = ctx.platform.now();
+      const quote = member(member(current, "quotes"), billId);
       if (!validQuote(quote, now) || field(quote, "amount") !== value) fail(409, "Tagihan berubah");
       if (field(quote, "invoiceId") !== undefined) fail(409, "Tagihan telah memiliki transaksi");
-      next = withMember(
-        next,
+      const next = withMember(
+        isMap(current) ? current : {},
         "quotes",
-        withMember(member(next, "quotes"), quoteId, { ...quote, invoiceId: id }),
+        withMember(member(current, "quotes"), billId, { ...quote, invoiceId: id }),
       );
-    }
-    return withInvoice(next, id, {
-      id,
-      uid: user.uid,
-      role,
-      kind,
-      amount: value,
-      paymentMethod,
-      ...(quoteId === null ? {} : { quoteId }),
-      ...(orderId === null ? {} : { orderId }),
-      status: "creating",
-      createdAt: now,
+      return withInvoice(next, id, fresh(now));
     });
-  });
-  const recorded = invoiceOf(stored, id);
+    recorded = invoiceOf(stored, id);
+  }
   if (recorded === undefined) fail(404, "Transaksi tidak ditemukan");
   if (field(recorded, "status") !== "creating") return { status: 200, invoice: publicInvoice(recorded) };
 
@@ -119,13 +144,11 @@ export async function createInvoice(ctx: Ctx, user: User, body: unknown): Promis
 
   // Drawn once, before the write: only the attempt whose claim is stored asks the gateway.
   const claim = ctx.platform.randomUUID();
-  const claimed = await quietCas(ctx, path, (current) => {
-    const invoice = invoiceOf(current, id);
-    if (invoice === undefined) fail(404, "Transaksi tidak ditemukan");
+  const claimed = await invoiceCas(ctx, user.uid, id, (invoice) => {
     if (field(invoice, "startedAt") !== undefined) return undefined;
-    return withInvoice(current, id, { ...invoice, startedAt: ctx.platform.now(), claim });
+    return { ...invoice, startedAt: ctx.platform.now(), claim };
   });
-  if (field(invoiceOf(claimed, id), "claim") !== claim) {
+  if (field(claimed, "claim") !== claim) {
     fail(409, "Tagihan sedang diproses; perlu rekonsiliasi jika request sebelumnya terputus");
   }
 
@@ -140,20 +163,18 @@ export async function createInvoice(ctx: Ctx, user: User, body: unknown): Promis
   ) {
     fail(502, "Respons tagihan sandbox tidak valid; perlu rekonsiliasi");
   }
-  const issued = await quietCas(ctx, path, (current) => {
-    const invoice = invoiceOf(current, id);
-    if (invoice === undefined) fail(404, "Transaksi tidak ditemukan");
+  const issued = await invoiceCas(ctx, user.uid, id, (invoice) => {
     const paid = field(invoice, "status") === "paid";
     // A reference a verified status already recorded is the gateway's word; it stays.
     const kept = paid && typeof field(invoice, "reference") === "string";
-    return withInvoice(current, id, {
+    return {
       ...invoice,
       reference: kept ? field(invoice, "reference") : reference,
       paymentUrl,
       status: paid ? "paid" : "pending",
-    });
+    };
   });
-  return { status: 201, invoice: publicInvoice(invoiceOf(issued, id)) };
+  return { status: 201, invoice: publicInvoice(issued) };
 }
 
 function exactWhole(value: unknown): value is number {
@@ -211,27 +232,39 @@ export function settle(account: unknown, id: string, status: unknown, now: numbe
   return next;
 }
 
+/** A conditional write of one invoice alone; an absent invoice is not found. */
+async function invoiceCas(
+  ctx: Ctx,
+  uid: string,
+  id: string,
+  change: (invoice: JsonMap) => JsonMap | undefined,
+): Promise<JsonMap> {
+  const stored = await quietCas(ctx, invoicePath(uid, id), (invoice) => {
+    if (!isMap(invoice)) fail(404, "Transaksi tidak ditemukan");
+    return change(invoice);
+  });
+  return stored as JsonMap;
+}
+
 /** Asks the gateway for the invoice's status and settles from it; the owner's own check. */
 export async function reconcile(ctx: Ctx, user: User, rawId: string): Promise<JsonMap> {
   const id = key(rawId);
-  const path = accountPath(user.uid);
   const claim = ctx.platform.randomUUID();
-  const checked = await quietCas(ctx, path, (current) => {
-    const invoice = invoiceOf(current, id);
-    if (invoice === undefined) fail(404, "Transaksi tidak ditemukan");
+  const invoice = await invoiceCas(ctx, user.uid, id, (invoice) => {
     if (field(invoice, "status") === "paid") return undefined;
     const now = ctx.platform.now();
     const last = field(invoice, "lastCheckAt");
     if (typeof last === "number" && Number.isFinite(last) && now - last < RECHECK_MS) {
       fail(429, "Tunggu 60 detik sebelum cek kembali");
     }
-    return withInvoice(current, id, { ...invoice, lastCheckAt: now, checkClaim: claim });
+    return { ...invoice, lastCheckAt: now, checkClaim: claim };
   });
-  const invoice = invoiceOf(checked, id);
   if (field(invoice, "status") === "paid") return publicInvoice(invoice);
   if (field(invoice, "checkClaim") !== claim) fail(409, "Pengecekan sedang berjalan");
   const status = await transactionStatus(ctx, id);
-  const settled = await quietCas(ctx, path, (current) => settle(current, id, status, ctx.platform.now()));
+  const settled = await quietCas(ctx, accountPath(user.uid), (current) =>
+    settle(current, id, status, ctx.platform.now()),
+  );
   return publicInvoice(invoiceOf(settled, id));
 }
 

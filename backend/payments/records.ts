@@ -8,6 +8,7 @@ export const ROLES = ["driver", "customer", "merchant"] as const;
 export type PaymentRole = (typeof ROLES)[number];
 
 export const accountPath = (uid: string) => `${ROOT}/accounts/${uid}`;
+export const invoicePath = (uid: string, id: string) => `${ROOT}/accounts/${uid}/invoices/${id}`;
 export const indexPath = (invoiceId: string) => `${ROOT}/index/${invoiceId}`;
 
 /** The invoice id, also the gateway's merchant order id: stable per owner and request. */
