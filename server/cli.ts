@@ -67,6 +67,22 @@ interface Transaction {
   amount: number;
   statusCode: string;
 }
+interface Delivery {
+  merchantOrderId: string;
+  at: number;
+  url: string;
+  sent: [string, string][];
+  status: number | null;
+  answer: string;
+}
+/** What a callback sent (its signature shortened) and what the service answered. */
+function describeDelivery(d: Delivery): string {
+  const fields = d.sent
+    .filter(([, value]) => value !== "")
+    .map(([name, value]) => `${name}=${name === "signature" ? `${value.slice(0, 8)}…` : value}`)
+    .join(" ");
+  return `${new Date(d.at).toISOString()} callback to ${d.url}: ${d.status ?? "not delivered"} ${d.answer} (sent ${fields})`;
+}
 const STATUS: Record<string, string> = { "00": "paid", "01": "unpaid", "02": "failed" };
 const checkoutLink = (t: Transaction) =>
   `${gateway}/topup/topupdirectv2.aspx?ref=${encodeURIComponent(t.reference)}`;
@@ -78,14 +94,20 @@ if (command === "token") {
   });
   console.log(answer.idToken);
 } else if (command === "invoices") {
-  const { transactions } = (await control(`${gateway}/emulator/v1/local/invoices`)) as unknown as {
+  const { transactions, deliveries } = (await control(
+    `${gateway}/emulator/v1/local/invoices`,
+  )) as unknown as {
     transactions: Transaction[];
+    deliveries: Delivery[];
   };
   if (transactions.length === 0) console.log("The gateway stand-in has issued no transactions yet.");
   for (const t of transactions) {
     console.log(
       `${t.merchantOrderId}  ${t.reference}  Rp${t.amount}  ${STATUS[t.statusCode] ?? t.statusCode}  ${checkoutLink(t)}`,
     );
+    for (const d of deliveries.filter((entry) => entry.merchantOrderId === t.merchantOrderId)) {
+      console.log(`  ${describeDelivery(d)}`);
+    }
   }
 } else {
   const answer = (await control(`${gateway}/emulator/v1/local/pay`, {
@@ -93,7 +115,7 @@ if (command === "token") {
     body: JSON.stringify({ id: argument, fail: values.fail }),
   })) as unknown as {
     transaction: Transaction;
-    deliveries: { url: string; status: number | null; answer: string }[];
+    deliveries: Delivery[];
   };
   const t = answer.transaction;
   console.log(`${t.merchantOrderId} ${STATUS[t.statusCode] ?? t.statusCode} at the gateway`);

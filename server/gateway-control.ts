@@ -15,7 +15,7 @@ export function gatewayWithControl(gateway: GatewayEmulator, adminSecret: string
       return Response.json({ error: "unauthorized" }, { status: 401 });
     }
     if (url.pathname === "/emulator/v1/local/invoices" && request.method === "GET") {
-      return Response.json({ transactions: gateway.transactions() });
+      return Response.json({ transactions: gateway.transactions(), deliveries: gateway.deliveries() });
     }
     if (url.pathname === "/emulator/v1/local/pay" && request.method === "POST") {
       const body = (await request.json().catch(() => ({}))) as { id?: unknown; fail?: unknown };

@@ -85,7 +85,9 @@ describe("paying a sandbox top-up on the local stack", () => {
       const paid = await cli("pay", id);
       expect(paid.stdout).toContain(`${id} paid at the gateway`);
       expect(paid.stdout).toContain("callback to https://ruvelo.localhost/duitku/callback: 200 OK");
-      expect((await cli("invoices")).stdout).toContain("Rp15000  paid");
+      const listed = (await cli("invoices")).stdout;
+      expect(listed).toContain("Rp15000  paid");
+      expect(listed).toContain(`200 OK (sent merchantCode=DS00000 amount=15000 merchantOrderId=${id}`);
       const failed = await cli("pay", "RVL_unknown").catch(
         (failure: { code: number; stderr: string }) => failure,
       );

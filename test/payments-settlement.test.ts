@@ -126,6 +126,22 @@ describe("the gateway callback", () => {
     expect(await wallet(stack)).toMatchObject({ balance: 25000 });
   });
 
+  it("keeps the verified reference when a callback settles the invoice before the inquiry answers", async () => {
+    const stack = await paymentsStack();
+    const id = expectedInvoiceId("c1", "r1");
+    stack.intercept = async (request) => {
+      if (!request.url.endsWith("/v2/inquiry")) return undefined;
+      const issued = (await (await stack.gateway.handler(request)).json()) as Record<string, unknown>;
+      stack.intercept = undefined;
+      await stack.gateway.pay(id);
+      return Response.json({ ...issued, reference: "DSLATE" });
+    };
+    const created = await stack.topup("c1", "r1");
+    const verified = stack.gateway.transaction(id)?.reference;
+    expect(created.json).toMatchObject({ status: "paid", reference: verified });
+    expect(await wallet(stack)).toMatchObject({ balance: 25000 });
+  });
+
   it("credits exactly once under repeated and concurrent callbacks and reconciliations", async () => {
     const stack = await paymentsStack();
     const { id, reference } = await pendingTopup(stack);
