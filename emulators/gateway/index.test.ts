@@ -1,4 +1,4 @@
-import { createHmac } from "node:crypto";
+import { createHash, createHmac } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { createGatewayEmulator, type Delivery, type GatewayState } from "./index.ts";
 
@@ -7,7 +7,7 @@ const CODE = "DS12345";
 const sign = (text: string) => createHmac("sha256", KEY).update(text).digest("hex");
 const base = "https://sandbox.duitku.com/webapi/api/merchant/";
 
-function gateway(sent: Request[] = [], initialState?: unknown) {
+function gateway(sent: Request[] = [], initialState?: unknown, legacy = false) {
   let saved: GatewayState | undefined;
   const emulator = createGatewayEmulator({
     clock: () => Date.UTC(2026, 11, 20, 16, 5, 9),
@@ -18,6 +18,7 @@ function gateway(sent: Request[] = [], initialState?: unknown) {
       return new Response("OK");
     },
     initialState,
+    ...(legacy ? { signatureSchemes: ["hmac-sha256", "legacy"] as const } : {}),
     onChange: (state) => {
       saved = state;
     },
@@ -62,6 +63,13 @@ describe("the gateway stand-in's operations", () => {
       status: 401,
       body: { Message: "Wrong signature" },
     });
+  });
+
+  it("accepts the older key-appended digests only when legacy signatures are switched on", async () => {
+    const md5 = createHash("md5").update(`${CODE}RVL_1${20000}${KEY}`).digest("hex");
+    const body = { ...inquiryBody(), signature: md5 };
+    expect((await gateway().post("v2/inquiry", body)).status).toBe(401);
+    expect((await gateway([], undefined, true).post("v2/inquiry", body)).body.statusCode).toBe("00");
   });
 
   it("answers the method list for a correctly signed request, amount as number or digits", async () => {

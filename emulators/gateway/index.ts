@@ -3,7 +3,7 @@
  * merchant operations with their exact signatures, issued transactions, a
  * small checkout page, and the signed form callback a payment sends.
  */
-import { createHmac, timingSafeEqual } from "node:crypto";
+import { createHash, createHmac, timingSafeEqual } from "node:crypto";
 import type { Clock, Handler } from "../types.ts";
 import { GATEWAY_LIMITS } from "./limits.ts";
 import { checkoutPage, resultPage } from "./pages.ts";
@@ -78,7 +78,16 @@ export interface GatewayEmulatorOptions {
   initialState?: unknown;
   /** Called after every change of the state, to keep it durable. */
   onChange?: (state: GatewayState) => void;
+  /**
+   * Request signatures the stand-in accepts. The current scheme is the HMAC of
+   * the concatenation keyed with the API key; "legacy" also accepts the older
+   * digests with the key appended (SHA-256 for payment methods, MD5 otherwise).
+   * Callbacks are always signed with the current scheme.
+   */
+  signatureSchemes?: readonly SignatureScheme[];
 }
+
+export type SignatureScheme = "hmac-sha256" | "legacy";
 
 export interface GatewayEmulator {
   handler: Handler;
@@ -111,6 +120,10 @@ function sameSignature(presented: unknown, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+function legacyDigest(algorithm: "sha256" | "md5", text: string): string {
+  return createHash(algorithm).update(text, "utf8").digest("hex");
+}
+
 function jakartaDate(epochMs: number): string {
   return new Date(epochMs + 7 * 3600 * 1000).toISOString().slice(0, 10);
 }
@@ -133,6 +146,11 @@ function amountText(value: unknown): string | null {
 
 export function createGatewayEmulator(options: GatewayEmulatorOptions): GatewayEmulator {
   const { clock, merchantCode, apiKey } = options;
+  const schemes = options.signatureSchemes ?? ["hmac-sha256"];
+  /** A request signature over `text`, in any accepted scheme. */
+  const signedOver = (presented: unknown, text: string, legacy: "sha256" | "md5") =>
+    (schemes.includes("hmac-sha256") && sameSignature(presented, sign(apiKey, text))) ||
+    (schemes.includes("legacy") && sameSignature(presented, legacyDigest(legacy, `${text}${apiKey}`)));
   const deliver = options.deliver ?? ((request: Request) => fetch(request));
   const state = restore(options.initialState);
   const byId = new Map(state.transactions.map((t) => [t.merchantOrderId, t]));
@@ -170,7 +188,7 @@ export function createGatewayEmulator(options: GatewayEmulatorOptions): GatewayE
     const amount = amountText(body.amount);
     const datetime = typeof body.datetime === "string" ? body.datetime : "";
     if (amount === null) return refusal(400, GATEWAY_TEXTS.badRequest);
-    if (!sameSignature(body.signature, sign(apiKey, `${merchantCode}${amount}${datetime}`))) {
+    if (!signedOver(body.signature, `${merchantCode}${amount}${datetime}`, "sha256")) {
       return refusal(401, GATEWAY_TEXTS.wrongSignature);
     }
     if (Number(amount) < GATEWAY_LIMITS.minimumAmount) return refusal(400, GATEWAY_TEXTS.minimumPayment);
@@ -189,7 +207,7 @@ export function createGatewayEmulator(options: GatewayEmulatorOptions): GatewayE
       return refusal(400, GATEWAY_TEXTS.badRequest);
     }
     if (amount === null) return refusal(400, GATEWAY_TEXTS.badRequest);
-    if (!sameSignature(body.signature, sign(apiKey, `${merchantCode}${orderId}${amount}`))) {
+    if (!signedOver(body.signature, `${merchantCode}${orderId}${amount}`, "md5")) {
       return refusal(401, GATEWAY_TEXTS.wrongSignature);
     }
     if (Number(amount) < GATEWAY_LIMITS.minimumAmount) return refusal(400, GATEWAY_TEXTS.minimumPayment);
@@ -226,7 +244,7 @@ export function createGatewayEmulator(options: GatewayEmulatorOptions): GatewayE
     state.counter += 1;
     const transaction: Transaction = {
       merchantOrderId: orderId,
-      reference: `${GATEWAY_LIMITS.referencePrefix}${merchantCode}${String(state.counter).padStart(8, "0")}`,
+      reference: `${merchantCode}${String(state.counter).padStart(8, "0")}`,
       amount: Number(amount),
       paymentMethod: method as string,
       productDetails: details,
@@ -262,7 +280,7 @@ export function createGatewayEmulator(options: GatewayEmulatorOptions): GatewayE
   function status(body: Record<string, unknown>): Response {
     if (body.merchantCode !== merchantCode) return refusal(404, GATEWAY_TEXTS.merchantNotFound);
     const orderId = typeof body.merchantOrderId === "string" ? body.merchantOrderId : "";
-    if (!sameSignature(body.signature, sign(apiKey, `${merchantCode}${orderId}`))) {
+    if (!signedOver(body.signature, `${merchantCode}${orderId}`, "md5")) {
       return refusal(401, GATEWAY_TEXTS.wrongSignature);
     }
     const transaction = byId.get(orderId);

@@ -12,7 +12,6 @@ export const GATEWAY_LIMITS = {
   maxVaNameLength: 20,
   /** Minutes an issued invoice stays payable when the request names none. */
   defaultExpiryMinutes: 1440,
-  referencePrefix: "DS",
   /** JSON request bodies larger than this are refused. */
   maxBodyBytes: 65536,
   /** Delivery log entries kept, newest last. */
