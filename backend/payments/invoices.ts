@@ -279,8 +279,9 @@ export async function settleCallback(ctx: Ctx, fields: CallbackFields): Promise<
   const { merchantOrderId: id, reference } = fields;
   const owner = await read(ctx, indexPath(id));
   if (owner === null) fail(404, "Transaksi tidak ditemukan");
-  const path = accountPath(key(owner));
-  const invoice = invoiceOf(await read(ctx, path), id);
+  const uid = key(owner);
+  const stored = await read(ctx, invoicePath(uid, id));
+  const invoice = isMap(stored) ? stored : undefined;
   const known = field(invoice, "reference");
   if (
     invoice === undefined ||
@@ -292,5 +293,5 @@ export async function settleCallback(ctx: Ctx, fields: CallbackFields): Promise<
   if (field(invoice, "status") === "paid") return;
   const status = await transactionStatus(ctx, id);
   if (field(status, "reference") !== reference) fail(409, "Referensi belum terverifikasi");
-  await quietCas(ctx, path, (current) => settle(current, id, status, ctx.platform.now()));
+  await quietCas(ctx, accountPath(uid), (current) => settle(current, id, status, ctx.platform.now()));
 }
