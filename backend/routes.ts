@@ -19,6 +19,16 @@ import { boundedCopy } from "./frame/http.ts";
 import type { Env, Platform } from "./frame/platform.ts";
 import { json } from "./frame/respond.ts";
 import { databaseRoute } from "./orders/bridge/bridge.ts";
+import {
+  accountRoute,
+  adminAccountRoute,
+  callbackRoute,
+  createInvoiceRoute,
+  healthRoute,
+  paymentMethodsRoute,
+  RECONCILE_PATH,
+  reconcileRoute,
+} from "./payments/routes.ts";
 import { pricingPolicyResponse, pricingQuoteRoute } from "./pricing/routes.ts";
 import { paymentReturnPage, statusDocument } from "./status.ts";
 
@@ -97,6 +107,7 @@ export const routeTable: readonly Row[] = [
       };
     },
   },
+  { kind: "route", n: 4, method: "POST", path: "/duitku/callback", handle: callbackRoute },
   {
     kind: "step",
     name: "authentication",
@@ -194,6 +205,19 @@ export const routeTable: readonly Row[] = [
       setStage(state, "PAYMENT_ROUTE");
     },
   },
+  { kind: "route", n: 30, method: "GET", path: "/v1/health", handle: healthRoute },
+  { kind: "route", n: 31, method: "GET", path: "/v1/admin/account", handle: adminAccountRoute },
+  { kind: "route", n: 32, method: "POST", path: RECONCILE_PATH, handle: reconcileRoute },
+  { kind: "route", n: 33, method: "POST", path: "/v1/invoices", handle: createInvoiceRoute },
+  {
+    kind: "route",
+    n: 34,
+    method: "GET",
+    path: "/v1/account",
+    stage: "SANDBOX_ACCOUNT",
+    handle: accountRoute,
+  },
+  { kind: "route", n: 35, method: "GET", path: "/v1/payment-methods", handle: paymentMethodsRoute },
 ];
 
 function contextOf(state: RequestState): Ctx {

@@ -5,6 +5,8 @@ import { dataFiles, readJson } from "./local-data.ts";
 
 const USAGE = [
   "usage: npm run local -- token <uid> [--email E] [--google] [--data DIR]",
+  "       npm run local -- pay <invoice id or reference> [--fail] [--data DIR]",
+  "       npm run local -- invoices [--data DIR]",
   "       npm run local -- upload <bucket>/<object path> <file> [--type T] [--data DIR]",
 ].join("\n");
 const TYPES: Readonly<Record<string, string>> = {
@@ -19,31 +21,84 @@ const { values, positionals } = parseArgs({
   options: {
     email: { type: "string" },
     google: { type: "boolean", default: false },
-    data: { type: "string", default: ".ruvelo" },
+    fail: { type: "boolean", default: false },
     type: { type: "string" },
+    data: { type: "string", default: ".ruvelo" },
   },
 });
 
-const [command, uid, file] = positionals;
-if (
-  !(
-    (command === "token" && uid !== undefined) ||
-    (command === "upload" && uid !== undefined && file !== undefined)
-  )
-) {
+const [command, argument, file] = positionals;
+const known =
+  ((command === "token" || command === "pay") && argument !== undefined) ||
+  (command === "upload" && argument !== undefined && file !== undefined);
+if (!known && command !== "invoices") {
   console.error(USAGE);
   process.exit(2);
 }
 
 const local = readJson(dataFiles(resolve(values.data)).local) as
-  | { emulators: { identity: string; storage?: string }; emulatorAdminCredential: string }
+  | { emulators: { identity: string; gateway?: string; storage?: string }; emulatorAdminCredential: string }
   | undefined;
 if (local === undefined) {
   console.error(`No local stack found in ${values.data}: start it with npm start first.`);
   process.exit(1);
 }
+const gateway = local.emulators.gateway;
+if ((command === "pay" || command === "invoices") && gateway === undefined) {
+  console.error("This local stack has no gateway stand-in: restart it with npm start.");
+  process.exit(1);
+}
 
-if (command === "upload") await upload(uid as string, file as string);
+/** One local control call; exits with the reason when it fails. */
+async function control(url: string, init: RequestInit = {}): Promise<Record<string, unknown>> {
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      ...init,
+      headers: {
+        Authorization: `Bearer ${local?.emulatorAdminCredential}`,
+        "Content-Type": "application/json",
+      },
+    });
+  } catch {
+    console.error(`The local stack is not answering at ${new URL(url).origin}: is npm start running?`);
+    process.exit(1);
+  }
+  const answer = (await response.json()) as Record<string, unknown>;
+  if (!response.ok) {
+    console.error(typeof answer.error === "string" ? answer.error : `HTTP ${response.status}`);
+    process.exit(1);
+  }
+  return answer;
+}
+
+interface Transaction {
+  merchantOrderId: string;
+  reference: string;
+  amount: number;
+  statusCode: string;
+}
+interface Delivery {
+  merchantOrderId: string;
+  at: number;
+  url: string;
+  sent: [string, string][];
+  status: number | null;
+  answer: string;
+}
+/** What a callback sent (its signature shortened) and what the service answered. */
+function describeDelivery(d: Delivery): string {
+  const fields = d.sent
+    .filter(([, value]) => value !== "")
+    .map(([name, value]) => `${name}=${name === "signature" ? `${value.slice(0, 8)}…` : value}`)
+    .join(" ");
+  return `${new Date(d.at).toISOString()} callback to ${d.url}: ${d.status ?? "not delivered"} ${d.answer} (sent ${fields})`;
+}
+const STATUS: Record<string, string> = { "00": "paid", "01": "unpaid", "02": "failed" };
+const checkoutLink = (t: Transaction) =>
+  `${gateway}/topup/topupdirectv2.aspx?ref=${encodeURIComponent(t.reference)}`;
+
+if (command === "upload") await upload(argument as string, file as string);
 
 /** Puts a file into the local object store at `<bucket>/<object path>` and exits. */
 async function upload(target: string, path: string): Promise<never> {
@@ -79,20 +134,38 @@ async function upload(target: string, path: string): Promise<never> {
   process.exit(0);
 }
 
-let response: Response;
-try {
-  response = await fetch(`${local.emulators.identity}/emulator/v1/local/token`, {
+if (command === "token") {
+  const answer = await control(`${local.emulators.identity}/emulator/v1/local/token`, {
     method: "POST",
-    headers: { Authorization: `Bearer ${local.emulatorAdminCredential}`, "Content-Type": "application/json" },
-    body: JSON.stringify({ uid, email: values.email ?? "", google: values.google }),
+    body: JSON.stringify({ uid: argument, email: values.email ?? "", google: values.google }),
   });
-} catch {
-  console.error(`The local stack is not answering at ${local.emulators.identity}: is npm start running?`);
-  process.exit(1);
+  console.log(answer.idToken);
+} else if (command === "invoices") {
+  const { transactions, deliveries } = (await control(
+    `${gateway}/emulator/v1/local/invoices`,
+  )) as unknown as {
+    transactions: Transaction[];
+    deliveries: Delivery[];
+  };
+  if (transactions.length === 0) console.log("The gateway stand-in has issued no transactions yet.");
+  for (const t of transactions) {
+    console.log(
+      `${t.merchantOrderId}  ${t.reference}  Rp${t.amount}  ${STATUS[t.statusCode] ?? t.statusCode}  ${checkoutLink(t)}`,
+    );
+    for (const d of deliveries.filter((entry) => entry.merchantOrderId === t.merchantOrderId)) {
+      console.log(`  ${describeDelivery(d)}`);
+    }
+  }
+} else {
+  const answer = (await control(`${gateway}/emulator/v1/local/pay`, {
+    method: "POST",
+    body: JSON.stringify({ id: argument, fail: values.fail }),
+  })) as unknown as {
+    transaction: Transaction;
+    deliveries: Delivery[];
+  };
+  const t = answer.transaction;
+  console.log(`${t.merchantOrderId} ${STATUS[t.statusCode] ?? t.statusCode} at the gateway`);
+  for (const d of answer.deliveries)
+    console.log(`callback to ${d.url}: ${d.status ?? "not delivered"} ${d.answer}`);
 }
-const answer = (await response.json()) as { idToken?: string; error?: string };
-if (!response.ok || answer.idToken === undefined) {
-  console.error(answer.error ?? `HTTP ${response.status}`);
-  process.exit(1);
-}
-console.log(answer.idToken);

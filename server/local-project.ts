@@ -21,6 +21,8 @@ export interface LocalProject {
   ownerUid: string;
   /** Bearer secret for the emulators' local control calls (never used by the service). */
   adminSecret: string;
+  /** The gateway stand-in's merchant credentials; folders made before it existed have none. */
+  gateway?: { merchantCode: string; apiKey: string };
 }
 
 /** A fresh local project: a service-account key pair, a web API key and an owner uid. */
@@ -43,6 +45,10 @@ export function generateLocalProject(projectId = "ruvelo-local"): LocalProject {
     publicKeyPem: publicKey.export({ type: "spki", format: "pem" }).toString(),
     ownerUid: "owner-admin",
     adminSecret: token(32),
+    gateway: {
+      merchantCode: `DS${randomBytes(3).toString("hex").toUpperCase()}`,
+      apiKey: randomBytes(16).toString("hex"),
+    },
   };
 }
 
@@ -75,8 +81,8 @@ export function projectEnv(
   overrides: Record<string, string | undefined> = {},
 ): Record<string, string | undefined> {
   const base: Record<string, string> = {
-    DUITKU_API_KEY: "local-sandbox-api-key",
-    DUITKU_MERCHANT_CODE: "DS00000",
+    DUITKU_API_KEY: project.gateway?.apiKey ?? "local-sandbox-api-key",
+    DUITKU_MERCHANT_CODE: project.gateway?.merchantCode ?? "DS00000",
     DUITKU_ENV: "sandbox",
     FIREBASE_SERVICE_ACCOUNT: JSON.stringify(project.serviceAccount),
     FIREBASE_DATABASE_URL: databaseUrl(project),

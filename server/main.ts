@@ -5,12 +5,13 @@ import { runScheduled } from "../backend/worker.ts";
 import { serveDriverHome } from "../ui/serve.ts";
 import { DEMO_ACCOUNTS, seedDemo } from "./demo-seed.ts";
 import { bundleWorker, startEdgeWorker } from "./edge-runtime.ts";
+import { gatewayWithControl } from "./gateway-control.ts";
 import { dataFiles, openDataFolder, readJson, writePrivate } from "./local-data.ts";
 import { CONFIG_NAMES, databaseUrl } from "./local-project.ts";
 import { listen } from "./serve.ts";
 import { buildStack } from "./stack.ts";
 
-const PORTS = { database: 9000, identity: 9099, oauth: 9098, storage: 9199 } as const;
+const PORTS = { database: 9000, identity: 9099, oauth: 9098, storage: 9199, gateway: 9080 } as const;
 const MINUTE_MS = 60000;
 
 const { values } = parseArgs({
@@ -46,6 +47,8 @@ const fromProcess = Object.fromEntries(
   Object.entries(process.env).filter(([name]) => CONFIG_NAMES.has(name)),
 );
 
+const gatewayFile = join(dataDir, "gateway.json");
+
 const stack = await buildStack({
   project,
   clock: () => Date.now(),
@@ -58,9 +61,16 @@ const stack = await buildStack({
         databaseDir: files.database,
         storageDir: join(dataDir, "storage"),
         identityState: readJson(files.identity),
+        gatewayState: readJson(gatewayFile),
+        onGatewayChange: (state) => writePrivate(gatewayFile, JSON.stringify(state)),
       }),
-  // Private driver media go to the project's current default bucket unless the environment names one.
-  env: { RUVELO_STORAGE_BUCKET: `${project.projectId}.firebasestorage.app`, ...fromProcess },
+  // Private driver media go to the project's current default bucket unless the environment names one;
+  // the gateway stand-in is part of the local stack, so sandbox payments are on unless the environment says otherwise.
+  env: {
+    RUVELO_STORAGE_BUCKET: `${project.projectId}.firebasestorage.app`,
+    PAYMENTS_ENABLED: "true",
+    ...fromProcess,
+  },
   emulatorMode,
 });
 
@@ -178,6 +188,7 @@ const emulatorServers = [
   await listen(identityWithControl, PORTS.identity),
   await listen(stack.oauth.handler, PORTS.oauth),
   await listen(storageWithControl, PORTS.storage),
+  await listen(gatewayWithControl(stack.gateway, project.adminSecret), PORTS.gateway),
 ];
 
 const urls = {
@@ -186,6 +197,7 @@ const urls = {
   identity: `http://127.0.0.1:${PORTS.identity}`,
   oauth: `http://127.0.0.1:${PORTS.oauth}`,
   storage: `http://127.0.0.1:${PORTS.storage}`,
+  gateway: `http://127.0.0.1:${PORTS.gateway}`,
   driverHome: `http://127.0.0.1:${port}/ui/driver_home/`,
 };
 writePrivate(
@@ -198,6 +210,7 @@ writePrivate(
         identity: urls.identity,
         oauth: urls.oauth,
         storage: urls.storage,
+        gateway: urls.gateway,
       },
       storageBucket: stack.env.RUVELO_STORAGE_BUCKET,
       databaseNamespace: project.namespace,
@@ -243,6 +256,7 @@ console.log(
     `  identity       ${urls.identity}`,
     `  token service  ${urls.oauth}`,
     `  storage        ${urls.storage}   (bucket ${stack.env.RUVELO_STORAGE_BUCKET})`,
+    `  gateway        ${urls.gateway}   (sandbox checkout: npm run local -- invoices${dataFlag})`,
     `  local.json     ${files.local}`,
     `  data           ${inMemory ? "in memory (nothing kept)" : dataDir}`,
     `  emulator mode  Bearer owner ${emulatorMode.ownerCredential ? "accepted" : "refused (--accept-owner)"}, ID tokens ${emulatorMode.unsignedIdTokens ? "unsigned" : "signed (--unsigned-id-tokens)"}`,

@@ -5,6 +5,7 @@ export interface OutboundTargets {
   identity: Handler;
   oauth: Handler;
   storage: Handler;
+  gateway: Handler;
 }
 
 /** Hosts of the outside services the service calls, and which emulator stands in for each. */
@@ -14,6 +15,8 @@ export const FIXED_HOSTS: Readonly<Record<string, keyof OutboundTargets>> = {
   "identitytoolkit.googleapis.com": "identity",
   "securetoken.googleapis.com": "identity",
   "storage.googleapis.com": "storage",
+  "sandbox.duitku.com": "gateway",
+  "app-sandbox.duitku.com": "gateway",
 };
 
 /**

@@ -2,6 +2,11 @@ import type { Env, Platform } from "../backend/frame/platform.ts";
 import { rulesDocument } from "../backend/rules-v478-reference/index.ts";
 import { createWorker, type Worker } from "../backend/worker.ts";
 import type { DatabaseEmulator } from "../emulators/database/index.ts";
+import {
+  createGatewayEmulator,
+  type GatewayEmulator,
+  type GatewayState,
+} from "../emulators/gateway/index.ts";
 import type { IdentityEmulator } from "../emulators/identity/index.ts";
 import { createLocalEmulators, type EmulatorMode } from "../emulators/local-emulators.ts";
 import type { OAuthEmulator } from "../emulators/oauth/index.ts";
@@ -25,6 +30,9 @@ export interface StackOptions {
   env?: Record<string, string | undefined>;
   /** What the platform's own emulators accept from the client libraries; off unless asked for. */
   emulatorMode?: EmulatorMode;
+  /** The gateway stand-in's transactions saved by an earlier run, and where to save them. */
+  gatewayState?: unknown;
+  onGatewayChange?: (state: GatewayState) => void;
 }
 
 /** The service wired to the emulators: the same composition for `npm start` and for tests. */
@@ -37,11 +45,13 @@ export interface Stack {
   database: DatabaseEmulator;
   /** The object store, holding the project's two default buckets. */
   storage: StorageEmulator;
+  gateway: GatewayEmulator;
   /** Outbound calls of the service by host and path, e.g. "identitytoolkit.googleapis.com/v1/accounts:lookup". */
   outbound: Map<string, number>;
   /**
    * A test hook at the network edge: when set, it sees every outbound call first
-   * and may answer it (or throw, like a failed connection) instead of the emulator.
+   * (the gateway stand-in's callbacks too) and may answer it (or throw, like a
+   * failed connection) instead of the emulator.
    */
   intercept: ((request: Request) => Promise<Response | undefined> | Response | undefined) | undefined;
 }
@@ -69,14 +79,33 @@ export async function buildStack(options: StackOptions): Promise<Stack> {
     ...(options.storageDir === undefined ? {} : { dataDir: options.storageDir }),
   });
 
-  const outbound = new Map<string, number>();
+  const env = projectEnv(project, options.env);
   const stack: Partial<Stack> = {};
+  const gateway = createGatewayEmulator({
+    clock,
+    merchantCode: env.DUITKU_MERCHANT_CODE ?? "",
+    apiKey: env.DUITKU_API_KEY ?? "",
+    // The configured public origin is not reachable from here: callbacks to it reach the service in process.
+    deliver: async (request) => {
+      const replaced = await stack.intercept?.(request);
+      if (replaced !== undefined) return replaced;
+      if (!sameOrigin(request.url, env.PUBLIC_ORIGIN) || stack.worker === undefined) {
+        throw new TypeError("fetch failed");
+      }
+      return stack.worker.fetch(request, env);
+    },
+    ...(options.gatewayState === undefined ? {} : { initialState: options.gatewayState }),
+    ...(options.onGatewayChange === undefined ? {} : { onChange: options.onGatewayChange }),
+  });
+
+  const outbound = new Map<string, number>();
   const fetch = outboundFetch(
     {
       database: database.handler,
       identity: identity.handler,
       oauth: oauth.handler,
       storage: storage.handler,
+      gateway: gateway.handler,
     },
     new URL(databaseUrl(project)).hostname,
     (url) => {
@@ -92,7 +121,6 @@ export async function buildStack(options: StackOptions): Promise<Stack> {
     randomUUID: options.randomUUID,
     log: options.log,
   };
-  const env = projectEnv(project, options.env);
   return Object.assign(stack, {
     worker: createWorker(platform),
     env,
@@ -101,7 +129,16 @@ export async function buildStack(options: StackOptions): Promise<Stack> {
     identity,
     database,
     storage,
+    gateway,
     outbound,
     intercept: undefined,
   });
+}
+
+function sameOrigin(url: string, origin: string | undefined): boolean {
+  try {
+    return origin !== undefined && new URL(url).origin === new URL(origin).origin;
+  } catch {
+    return false;
+  }
 }

@@ -38,3 +38,8 @@ export function equal(a: unknown, b: unknown): boolean {
   for (let i = 0; i < a.length; i++) difference |= a.charCodeAt(i) ^ b.charCodeAt(i);
   return difference === 0;
 }
+
+/** SHA-256 of the UTF-8 text as 64 lower-case hex digits. */
+export async function sha256Hex(value: string): Promise<string> {
+  return hex(await crypto.subtle.digest("SHA-256", new TextEncoder().encode(value)));
+}

@@ -1,4 +1,7 @@
+import type { Ctx } from "./context.ts";
+import { endpoints } from "./endpoints.ts";
 import { fail } from "./errors.ts";
+import { fetchJson } from "./http.ts";
 
 /** A gateway amount. */
 export function amount(value: unknown): number {
@@ -25,5 +28,24 @@ export function checkout(value: unknown): boolean {
     url.password === "" &&
     (url.port === "" || url.port === "443") &&
     (GATEWAY_SANDBOX_HOSTS as readonly string[]).includes(url.hostname)
+  );
+}
+
+/** One gateway operation: a JSON POST below the sandbox API base, answered as parsed JSON. */
+export async function gateway(ctx: Pick<Ctx, "platform">, path: string, payload: unknown): Promise<unknown> {
+  return fetchJson(ctx.platform, `${endpoints.gatewaySandbox}${path}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(payload),
+  });
+}
+
+/** The time in Jakarta (UTC+7) as "YYYY-MM-DD HH:MM:SS", the gateway's `datetime`. */
+export function jakartaDatetime(epochMs: number): string {
+  const t = new Date(epochMs + 7 * 3600 * 1000);
+  const pad = (n: number, width = 2) => String(n).padStart(width, "0");
+  return (
+    `${pad(t.getUTCFullYear(), 4)}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())} ` +
+    `${pad(t.getUTCHours())}:${pad(t.getUTCMinutes())}:${pad(t.getUTCSeconds())}`
   );
 }
