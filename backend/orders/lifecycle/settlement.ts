@@ -6,8 +6,7 @@ import { field, isMap, type JsonMap, present } from "../../frame/json.ts";
 import { isIdentifier } from "../../frame/keys-money.ts";
 import { WALLET241 } from "../../payments/cash-instructions.ts";
 import { cashSettle246, walletSettle241 } from "../../payments/sandbox-settlement.ts";
-import { LEDGER_ROOT } from "../ledger/ledger.ts";
-import { settle186 } from "../ledger/settlement.ts";
+import { settleLedger } from "../ledger/posting.ts";
 import { customer186, done186, driver186, sandbox241, state186 } from "../predicates.ts";
 import { storedForm } from "../stored-form.ts";
 
@@ -54,11 +53,8 @@ export async function settleCompletion(ctx: Ctx, id: string, order: JsonMap): Pr
 
 async function settlementRecord(ctx: Ctx, id: string, order: JsonMap): Promise<Settlement> {
   if (!sandbox241(order)) {
-    const ledger = await cas(ctx, LEDGER_ROOT, (current) =>
-      settle186(current, id, order, ctx.platform.now()),
-    );
     return {
-      record: recordOf(field(field(ledger, "orders"), id)),
+      record: recordOf(await settleLedger(ctx, id, order)),
       paymentStatus: "",
       version: 186,
       environment: "operational",
