@@ -72,7 +72,15 @@ export async function settleLedger(ctx: Ctx, orderId: string, order: unknown): P
     if (uid !== undefined) await takeOverAbandoned(ctx, uid, tagged.value, id, now);
     const next = settle186(view, id, order, now);
     if (next === undefined) {
-      if (uid !== undefined && pending !== undefined) await finishPosting(ctx, uid, id, pending, false);
+      // Settled, but its sums are still with the attempt that debited: the
+      // order is completed only once they are posted.
+      if (
+        uid !== undefined &&
+        pending !== undefined &&
+        !(await finishPosting(ctx, uid, id, pending, false))
+      ) {
+        fail186(409, "Transaksi sedang diproses; coba kembali");
+      }
       return known as JsonMap;
     }
     const settledUid = uid as string;
@@ -93,7 +101,9 @@ export async function settleLedger(ctx: Ctx, orderId: string, order: unknown): P
       [SETTLING]: { ...(isMap(account[SETTLING]) ? account[SETTLING] : {}), [id]: posting },
     };
     if (!(await putIfMatch(ctx, accountPath(settledUid), tagged.etag, written))) continue;
-    await finishPosting(ctx, settledUid, id, posting, true);
+    if (!(await finishPosting(ctx, settledUid, id, posting, true))) {
+      fail186(409, "Transaksi sedang diproses; coba kembali");
+    }
     return record;
   }
   fail186(409, "Transaksi sedang diproses; coba kembali");
@@ -113,7 +123,7 @@ async function takeOverAbandoned(ctx: Ctx, uid: string, account: unknown, id: st
 /**
  * Steps 2 and 3 of a settlement whose account write stands. The record is
  * created by anyone; the sums are posted by the entry's writer, or by the
- * one taker of an abandoned entry.
+ * one taker of an abandoned entry. True when this attempt posted them.
  */
 export async function finishPosting(
   ctx: Ctx,
@@ -121,18 +131,21 @@ export async function finishPosting(
   id: string,
   posting: Posting,
   writer: boolean,
-): Promise<void> {
+): Promise<boolean> {
   if (!(await putIfMatch(ctx, recordPath(id), "null_etag", posting.record))) {
     // Written once: whatever stands there is this settlement's record.
   }
   const now = ctx.platform.now();
-  if (writer ? now - posting.at > OWNER_WINDOW_MS : !(await takeOver(ctx, uid, id, posting.at, now))) return;
+  if (writer ? now - posting.at > OWNER_WINDOW_MS : !(await takeOver(ctx, uid, id, posting.at, now))) {
+    return false;
+  }
   await patchRoot(
     ctx,
     postUpdates(uid, id, posting),
     "Penyimpanan transaksi belum berhasil.",
     "COMMISSION_POSTING",
   );
+  return true;
 }
 
 /** Moves an abandoned entry to this attempt; only one attempt wins it. */
@@ -170,11 +183,9 @@ export function postUpdates(uid: string, id: string, posting: Posting): Record<s
   return updates;
 }
 
-/**
- * Posts every abandoned entry of one account (the minute pass and a
- * driver's later settlements use it).
- */
+/** Posts every abandoned entry of one driver's account; the minute pass uses it. */
 export async function postAbandoned(ctx: Ctx, uid: string): Promise<void> {
+  if (!isIdentifier(uid)) return;
   const account = await read(ctx, accountPath(uid));
   await takeOverAbandoned(ctx, uid, account, "", ctx.platform.now());
 }
