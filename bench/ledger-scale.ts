@@ -20,7 +20,7 @@ import {
 } from "./service-flows.ts";
 
 const SIZES = [1_000, 10_000, 100_000];
-const SAMPLES = 15;
+const SAMPLES = 41;
 const PARALLEL_DRIVERS = 50;
 
 type Op = "acceptance" | "completion" | "deposit";

@@ -1,6 +1,6 @@
 import { same186 } from "../../frame/canonical.ts";
 import type { Ctx } from "../../frame/context.ts";
-import { cas } from "../../frame/database.ts";
+import { cas, casQuiet } from "../../frame/database.ts";
 import { fail186 } from "../../frame/errors.ts";
 import { field, isMap, type JsonMap, present } from "../../frame/json.ts";
 import { isIdentifier } from "../../frame/keys-money.ts";
@@ -77,7 +77,7 @@ async function settlementRecord(ctx: Ctx, id: string, order: JsonMap): Promise<S
     walletSettle241(current, id, order, ctx.platform.now()),
   );
   const record = recordOf(field(field(account, "completed241"), id));
-  await cas(ctx, `${SANDBOX_ROOT}/settlements/${id}`, (current) => {
+  await casQuiet(ctx, `${SANDBOX_ROOT}/settlements/${id}`, (current) => {
     if (current === null) return record;
     if (!same186(storedForm(current), storedForm(record))) fail186(409, "Penyelesaian sandbox berbeda");
     return undefined;
