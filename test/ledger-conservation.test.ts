@@ -122,6 +122,20 @@ describe("a completion that dies after one of its writes", () => {
     await expectConserved(["drv-1"]);
   });
 
+  it("leaves the sums to the attempt that debited while its posting is in flight", async () => {
+    await fundedDriver("drv-1");
+    await atDestination("ride-1", "drv-1");
+    const posting = stack.database.faults.hold({ method: "PATCH", path: "" });
+    const first = complete("drv-1", "ride-1");
+    await posting.reached;
+    const second = await complete("drv-1", "ride-1");
+    expect(second).toMatchObject({ status: 409, error: "Transaksi sedang diproses; coba kembali" });
+    posting.release();
+    expect((await first).status).toBe(200);
+    expect((await complete("drv-1", "ride-1")).status).toBe(200);
+    await expectConserved(["drv-1"]);
+  });
+
   it("whose driver never asks again has its sums posted by the minute pass once the minute has passed", async () => {
     await fundedDriver("drv-1");
     await atDestination("ride-1", "drv-1");
