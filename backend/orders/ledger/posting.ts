@@ -132,9 +132,8 @@ export async function finishPosting(
   posting: Posting,
   writer: boolean,
 ): Promise<boolean> {
-  if (!(await putIfMatch(ctx, recordPath(id), "null_etag", posting.record))) {
-    // Written once: whatever stands there is this settlement's record.
-  }
+  // Created once: a record already standing there is this settlement's own.
+  await putIfMatch(ctx, recordPath(id), "null_etag", posting.record);
   const now = ctx.platform.now();
   if (writer ? now - posting.at > OWNER_WINDOW_MS : !(await takeOver(ctx, uid, id, posting.at, now))) {
     return false;
