@@ -9,6 +9,7 @@ const benches: Array<[string, () => Promise<{ run(): Promise<string[]> }>]> = [
   ["outside calls per request", () => import("./outside-calls.ts")],
   ["service CPU per request", () => import("./cpu-per-request.ts")],
   ["bridge throughput", () => import("./throughput.ts")],
+  ["commission ledger at scale", () => import("./ledger-scale.ts")],
 ];
 
 const only = process.argv[2];

@@ -218,7 +218,7 @@ describe("automatic acceptance of a live offer", () => {
       "the ledger write fails",
       async (s: DispatchStack) => {
         s.database.faults.status(
-          { method: "PUT", path: "commissionLedgerV186", times: Number.POSITIVE_INFINITY },
+          { method: "PUT", path: "commissionLedgerV186/drivers/d1", times: Number.POSITIVE_INFINITY },
           500,
         );
       },

@@ -19,7 +19,7 @@ const waiting = (checkedAt86: number, extra: Rec = {}) => ({
 });
 
 describe("the minute pass", () => {
-  it("queries the nine active states once each, in order, with a ten-second limit", async () => {
+  it("queries the nine active states once each, in order, then the completions left pending, with a ten-second limit", async () => {
     const stack = await dispatchStack();
     const queries: URLSearchParams[] = [];
     stack.intercept = (request) => {
@@ -39,6 +39,7 @@ describe("the minute pass", () => {
       "ARRIVED_PICKUP",
       "PREPARING",
       "READY",
+      "COMPLETION_PENDING",
     ]);
     expect(queries.every((query) => query.get("timeout") === "10s")).toBe(true);
   });

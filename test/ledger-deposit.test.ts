@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { cas } from "../backend/frame/database.ts";
 import { ApiError } from "../backend/frame/errors.ts";
-import { settle186 } from "../backend/orders/ledger/settlement.ts";
+import { settleLedger } from "../backend/orders/ledger/posting.ts";
 import { orderAmounts } from "../backend/orders/records.ts";
 import { quote } from "../backend/pricing/quote.ts";
 import { POLICY_VERSION } from "../backend/pricing/tariffs.ts";
@@ -148,8 +147,7 @@ describe("settlement against the stored ledger", () => {
       merchantFeatures277: { activity: { m1: { e1: { state: "APPLIED" } } } },
     });
     const ctx = stack.ctx();
-    const settle = () =>
-      cas(ctx, "commissionLedgerV186", (ledger) => settle186(ledger, "o1", order, ctx.platform.now()));
+    const settle = () => settleLedger(ctx, "o1", order);
     const results = await Promise.allSettled([settle(), settle()]);
     expect(results.map((result) => result.status)).toEqual(["fulfilled", "fulfilled"]);
     const ledger = (await stack.admin.get("commissionLedgerV186")) as Nested;
@@ -168,9 +166,7 @@ describe("settlement against the stored ledger", () => {
     const stored = { drivers: { d1: { initialized: true, balance: 100 } } };
     await stack.admin.set("commissionLedgerV186", stored);
     const ctx = stack.ctx();
-    const refused = await cas(ctx, "commissionLedgerV186", (ledger) =>
-      settle186(ledger, "o1", order, 1),
-    ).catch((failure: unknown) => failure);
+    const refused = await settleLedger(ctx, "o1", order).catch((failure: unknown) => failure);
     expect(refused).toBeInstanceOf(ApiError);
     expect((refused as ApiError).code).toBe("COMMISSION_INSUFFICIENT");
     expect(await stack.admin.get("commissionLedgerV186")).toEqual(stored);

@@ -95,7 +95,7 @@ describe("one driver accepting two orders", () => {
   it("is refused the second by the ledger reservation when both pass every earlier check", async () => {
     await twoOffers();
     const reservations = stack.database.faults.add(
-      { method: "PUT", path: "commissionLedgerV186", times: 2 },
+      { method: "PUT", path: "commissionLedgerV186/drivers/drv-1", times: 2 },
       { kind: "hold" },
     );
     const racing = Promise.all(["ride-a", "ride-b"].map((id) => accept("drv-1", id)));

@@ -102,7 +102,7 @@ describe("a Ride from creation to completion", () => {
   it("finishes a completion that stopped between settlement and the final write, debiting once", async () => {
     await rideAtDestination("ride-2");
     const { faults } = stack.database;
-    const settlement = faults.hold({ method: "PUT", path: "commissionLedgerV186" });
+    const settlement = faults.hold({ method: "PUT", path: "commissionLedgerV186/drivers/drv-1" });
     const settling = stack.send("drv-1", patch("ride-2", { status: "COMPLETED" }));
     await settlement.reached;
     const settledAt = stack.clock.now();

@@ -3,7 +3,8 @@ import { queryChildren, read } from "../frame/database.ts";
 import { fail186 } from "../frame/errors.ts";
 import { field, isMap } from "../frame/json.ts";
 import { isIdentifier } from "../frame/keys-money.ts";
-import { driver186, search186, terminal186 } from "../orders/predicates.ts";
+import { postAbandoned } from "../orders/ledger/posting.ts";
+import { driver186, sandbox241, search186, terminal186 } from "../orders/predicates.ts";
 import type { BridgeEntry } from "../orders/request.ts";
 import { CONTROL_SETTINGS_PATH, mergeControl } from "../pricing/control.ts";
 import { standardServices } from "../pricing/order-services.ts";
@@ -78,11 +79,27 @@ async function releaseEnded(ctx: Ctx): Promise<void> {
 }
 
 /**
+ * Posts the commission sums a completion left unposted when its request died
+ * after the debit, for the orders whose driver never asked again.
+ */
+async function settleAbandoned(ctx: Ctx): Promise<void> {
+  const pending = await queryChildren(ctx, "orders", {
+    orderBy: "status",
+    equalTo: "COMPLETION_PENDING",
+    timeout: "10s",
+  });
+  const drivers = new Set<string>();
+  for (const order of Object.values(pending)) if (!sandbox241(order)) drivers.add(driver186(order));
+  for (const uid of drivers) await postAbandoned(ctx, uid);
+}
+
+/**
  * The minute pass: the upkeep of every active order, one dispatch rotation
  * for the order that has waited longest since its last one, and the return
  * of numbers held by ended orders. A failing order does not hold up the
  * others or the return of numbers (otherwise one order could keep the Food
- * queue full for good); the pass then ends with the first failure.
+ * queue full for good), nor the posting of abandoned settlements; the pass
+ * then ends with the first failure.
  */
 export async function maintain425(ctx: Ctx, bridge: BridgeEntry): Promise<void> {
   const settings = mergeControl(await read(ctx, CONTROL_SETTINGS_PATH));
@@ -104,5 +121,10 @@ export async function maintain425(ctx: Ctx, bridge: BridgeEntry): Promise<void> 
     }
   }
   await releaseEnded(ctx);
+  try {
+    await settleAbandoned(ctx);
+  } catch (failure) {
+    firstFailure ??= { failure };
+  }
   if (firstFailure !== undefined) throw firstFailure.failure;
 }

@@ -173,3 +173,45 @@ export async function patchRoot(
   await response.body?.cancel().catch(() => {});
   if (response.status < 200 || response.status > 299) throw new ApiError(503, message, code);
 }
+
+/**
+ * One conditional PUT that asks for no echo: true when written, false when
+ * the stored value no longer has `etag` (412). `if-match: null_etag` writes
+ * only where nothing is stored. Any other refusal raises as in `cas`.
+ */
+export async function putIfMatch(ctx: Ctx, path: string, etag: string, value: unknown): Promise<boolean> {
+  const written = await dbRequest(ctx, path, {
+    method: "PUT",
+    headers: { "if-match": etag },
+    body: JSON.stringify(value),
+    query: { print: "silent" },
+  });
+  await written.body?.cancel().catch(() => {});
+  if (written.status === 412) return false;
+  if (written.status < 200 || written.status > 299) transactionWriteFailure291(ctx, written, path);
+  return true;
+}
+
+/**
+ * `cas` for a record whose new value the caller already holds: the same
+ * retries and refusals, without the echo of the written value. Answers the
+ * value that now stands at the path.
+ */
+export async function casQuiet(
+  ctx: Ctx,
+  path: string,
+  change: (current: unknown) => unknown,
+): Promise<unknown> {
+  for (let attempt = 0; attempt < CAS_ATTEMPTS; attempt++) {
+    const current = await dbRequest(ctx, path, { headers: { "X-Firebase-ETag": "true" } });
+    const text = await current.text();
+    if (current.status < 200 || current.status > 299) fail(503, "Database belum tersedia");
+    const etag = current.headers.get("etag");
+    if (etag === null || etag === "") fail(503, "Database tidak menyediakan kontrol transaksi");
+    const value: unknown = JSON.parse(text);
+    const next = change(value);
+    if (next === undefined) return value;
+    if (await putIfMatch(ctx, path, etag, next)) return next;
+  }
+  fail(409, "Transaksi sedang diproses; coba kembali");
+}

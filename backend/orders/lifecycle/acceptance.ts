@@ -3,7 +3,7 @@ import { dispatchReady420 } from "../../dispatch/core/dispatch-ready.ts";
 import { offerOwner445, sequentialDispatch } from "../../dispatch/core/dispatch-record.ts";
 import { driverCanDispatch427, radiusCheck73 } from "../../dispatch/search/search-policy.ts";
 import { currentCustomerFemale659 } from "../../drivers/customer-female.ts";
-import { cas, read } from "../../frame/database.ts";
+import { casQuiet, read } from "../../frame/database.ts";
 import { fail186 } from "../../frame/errors.ts";
 import { field, isMap, type JsonMap } from "../../frame/json.ts";
 import { pendingReplacement151 } from "../../merchants/pending-replacement.ts";
@@ -112,7 +112,7 @@ export async function holdForAcceptance(req: CoreRequest, id: string, old: JsonM
 export async function holdCashAdvance(req: CoreRequest, id: string, order: JsonMap): Promise<void> {
   const { ctx } = req;
   await recoverDriver246(ctx, req.uid);
-  await cas(ctx, `sandboxPaymentsV1/accounts/${req.uid}`, (account) =>
+  await casQuiet(ctx, `sandboxPaymentsV1/accounts/${req.uid}`, (account) =>
     driverHold246(account, id, order, req.uid, ctx.platform.now()),
   );
 }
@@ -127,7 +127,7 @@ export async function giveBackAfterLostWrite(req: CoreRequest, id: string, old: 
   const now = await read(ctx, `orders/${id}`);
   if (isMap(now) && driver186(now) === req.uid) return;
   if (sandboxCash(old)) {
-    await cas(ctx, `sandboxPaymentsV1/accounts/${req.uid}`, (account) =>
+    await casQuiet(ctx, `sandboxPaymentsV1/accounts/${req.uid}`, (account) =>
       driverRefund246(account, id, ctx.platform.now()),
     );
   }

@@ -1,13 +1,12 @@
 import { same186 } from "../../frame/canonical.ts";
 import type { Ctx } from "../../frame/context.ts";
-import { cas } from "../../frame/database.ts";
+import { cas, casQuiet } from "../../frame/database.ts";
 import { fail186 } from "../../frame/errors.ts";
 import { field, isMap, type JsonMap, present } from "../../frame/json.ts";
 import { isIdentifier } from "../../frame/keys-money.ts";
 import { WALLET241 } from "../../payments/cash-instructions.ts";
 import { cashSettle246, walletSettle241 } from "../../payments/sandbox-settlement.ts";
-import { LEDGER_ROOT } from "../ledger/ledger.ts";
-import { settle186 } from "../ledger/settlement.ts";
+import { settleLedger } from "../ledger/posting.ts";
 import { customer186, done186, driver186, sandbox241, state186 } from "../predicates.ts";
 import { storedForm } from "../stored-form.ts";
 
@@ -54,11 +53,8 @@ export async function settleCompletion(ctx: Ctx, id: string, order: JsonMap): Pr
 
 async function settlementRecord(ctx: Ctx, id: string, order: JsonMap): Promise<Settlement> {
   if (!sandbox241(order)) {
-    const ledger = await cas(ctx, LEDGER_ROOT, (current) =>
-      settle186(current, id, order, ctx.platform.now()),
-    );
     return {
-      record: recordOf(field(field(ledger, "orders"), id)),
+      record: recordOf(await settleLedger(ctx, id, order)),
       paymentStatus: "",
       version: 186,
       environment: "operational",
@@ -81,7 +77,7 @@ async function settlementRecord(ctx: Ctx, id: string, order: JsonMap): Promise<S
     walletSettle241(current, id, order, ctx.platform.now()),
   );
   const record = recordOf(field(field(account, "completed241"), id));
-  await cas(ctx, `${SANDBOX_ROOT}/settlements/${id}`, (current) => {
+  await casQuiet(ctx, `${SANDBOX_ROOT}/settlements/${id}`, (current) => {
     if (current === null) return record;
     if (!same186(storedForm(current), storedForm(record))) fail186(409, "Penyelesaian sandbox berbeda");
     return undefined;
