@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { runScheduled } from "../backend/worker.ts";
 import type { FaultMatch } from "../emulators/database/faults.ts";
 import { type LifecycleStack, lifecycleStack } from "./fixtures/lifecycle.ts";
 import { acceptance, patch } from "./fixtures/orders.ts";
@@ -142,10 +143,10 @@ describe("a completion that dies after one of its writes", () => {
     stack.database.faults.drop({ method: "PUT", path: `${LEDGER}/drivers/drv-1` }, "after");
     expect((await complete("drv-1", "ride-1")).status).not.toBe(200);
 
-    await stack.worker.scheduled(stack.env).catch(() => {});
+    await runScheduled(stack.worker, stack.env, stack.clock.now()).catch(() => {});
     expect(await stack.admin.get(`${LEDGER}/totals`)).toBeNull();
     stack.clock.advance(60001);
-    await stack.worker.scheduled(stack.env).catch(() => {});
+    await runScheduled(stack.worker, stack.env, stack.clock.now()).catch(() => {});
     expect(await stack.admin.get(`${LEDGER}/totals`)).toEqual({
       driverCommission: 696,
       merchantCommission: 0,
