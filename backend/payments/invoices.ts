@@ -1,10 +1,9 @@
 import type { Ctx, User } from "../frame/context.ts";
-import { read } from "../frame/database.ts";
+import { casQuiet, read } from "../frame/database.ts";
 import { fail } from "../frame/errors.ts";
 import { amount, checkout } from "../frame/gateway.ts";
 import { field, isMap, type JsonMap, textOf } from "../frame/json.ts";
 import { key } from "../frame/keys-money.ts";
-import { quietCas } from "./conditional-write.ts";
 import { inquiry, transactionStatus } from "./gateway-ops.ts";
 import {
   accountPath,
@@ -103,7 +102,7 @@ export async function createInvoice(ctx: Ctx, user: User, body: unknown): Promis
   let recorded: JsonMap | undefined;
   if (quoteId === null) {
     // A top-up touches its invoice alone.
-    const stored = await quietCas(ctx, invoicePath(user.uid, id), (existing) => {
+    const stored = await casQuiet(ctx, invoicePath(user.uid, id), (existing) => {
       if (isMap(existing)) {
         repeatOf(existing);
         return undefined;
@@ -114,7 +113,7 @@ export async function createInvoice(ctx: Ctx, user: User, body: unknown): Promis
   } else {
     // An order bill is bound to its invoice in the same write of the account.
     const billId = quoteId;
-    const stored = await quietCas(ctx, path, (current) => {
+    const stored = await casQuiet(ctx, path, (current) => {
       const existing = invoiceOf(current, id);
       if (existing !== undefined) {
         repeatOf(existing);
@@ -136,7 +135,7 @@ export async function createInvoice(ctx: Ctx, user: User, body: unknown): Promis
   if (recorded === undefined) fail(404, "Transaksi tidak ditemukan");
   if (field(recorded, "status") !== "creating") return { status: 200, invoice: publicInvoice(recorded) };
 
-  await quietCas(ctx, indexPath(id), (owner) => {
+  await casQuiet(ctx, indexPath(id), (owner) => {
     if (owner === user.uid) return undefined;
     if (owner !== null) fail(409, "Konflik transaksi");
     return user.uid;
@@ -239,7 +238,7 @@ async function invoiceCas(
   id: string,
   change: (invoice: JsonMap) => JsonMap | undefined,
 ): Promise<JsonMap> {
-  const stored = await quietCas(ctx, invoicePath(uid, id), (invoice) => {
+  const stored = await casQuiet(ctx, invoicePath(uid, id), (invoice) => {
     if (!isMap(invoice)) fail(404, "Transaksi tidak ditemukan");
     return change(invoice);
   });
@@ -262,7 +261,7 @@ export async function reconcile(ctx: Ctx, user: User, rawId: string): Promise<Js
   if (field(invoice, "status") === "paid") return publicInvoice(invoice);
   if (field(invoice, "checkClaim") !== claim) fail(409, "Pengecekan sedang berjalan");
   const status = await transactionStatus(ctx, id);
-  const settled = await quietCas(ctx, accountPath(user.uid), (current) =>
+  const settled = await casQuiet(ctx, accountPath(user.uid), (current) =>
     settle(current, id, status, ctx.platform.now()),
   );
   return publicInvoice(invoiceOf(settled, id));
@@ -293,5 +292,5 @@ export async function settleCallback(ctx: Ctx, fields: CallbackFields): Promise<
   if (field(invoice, "status") === "paid") return;
   const status = await transactionStatus(ctx, id);
   if (field(status, "reference") !== reference) fail(409, "Referensi belum terverifikasi");
-  await quietCas(ctx, accountPath(uid), (current) => settle(current, id, status, ctx.platform.now()));
+  await casQuiet(ctx, accountPath(uid), (current) => settle(current, id, status, ctx.platform.now()));
 }
