@@ -1,7 +1,7 @@
 import { dispatchLog72 } from "../../dispatch/core/dispatch-log.ts";
 import { ApiError } from "../../frame/errors.ts";
+import { catalogueWrite } from "../../merchants/catalogue-write.ts";
 import type { BridgeReply, ChainRequest, FeatureHandler } from "../request.ts";
-import { catalogueWrite } from "./catalogue-write.ts";
 import { databaseImpl277 } from "./core-handler.ts";
 import { driverGuards } from "./driver-guards.ts";
 import { freshEnvelope, pathParts } from "./envelope.ts";
