@@ -2,7 +2,7 @@ import { randomUUID, timingSafeEqual } from "node:crypto";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { serveDriverHome } from "../ui/serve.ts";
-import { DEMO_ACCOUNTS, seedDemo } from "./demo-seed.ts";
+import { DEMO_ACCOUNTS, DEMO_STORE, seedDemo } from "./demo-seed.ts";
 import { dataFiles, openDataFolder, readJson, writePrivate } from "./local-data.ts";
 import { CONFIG_NAMES, databaseUrl } from "./local-project.ts";
 import { listen } from "./serve.ts";
@@ -138,6 +138,10 @@ if (values.demo) {
     const role = account.uid === DEMO_ACCOUNTS.customer.uid ? "customer" : "driver  ";
     demoLines.push(`  ${role} ${account.uid.padEnd(14)} npm run local -- token ${account.uid}${dataFlag}`);
   }
+  const store = DEMO_STORE.owner.uid;
+  demoLines.push(
+    `  merchant ${store.padEnd(14)} npm run local -- token ${store}${dataFlag}   (${DEMO_STORE.name})`,
+  );
 }
 
 const minute = setInterval(() => {

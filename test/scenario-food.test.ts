@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { runFoodDemo } from "../server/demo.ts";
 import { dispatchStack } from "./fixtures/dispatch.ts";
 import { cartItems, foodBooking, STORE, STORE_OWNER, seedStore } from "./fixtures/food.ts";
 import { patch } from "./fixtures/orders.ts";
@@ -118,5 +119,26 @@ describe("a Food order on the local stack", () => {
       commissionDue: 3300,
     });
     expect(await stack.admin.get("commissionLedgerV186/drivers/d1/activeOrderId")).toBeNull();
+  });
+
+  it("walks in the demo from the storefront to the store's settlement", async () => {
+    const lines: string[] = [];
+    await runFoodDemo((line) => lines.push(line));
+    expect(lines.map((line) => line.split(/\s+/)[0])).toEqual([
+      "seed",
+      "store",
+      "menu",
+      "cart",
+      "create",
+      "queue",
+      "accept",
+      "prepare",
+      "pickup",
+      "deliver",
+      "complete",
+      "settle",
+    ]);
+    expect(lines[3]).toContain("products Rp22.000");
+    expect(lines[11]).toContain("gross Rp22.000, commission Rp3.300, income Rp18.700");
   });
 });
