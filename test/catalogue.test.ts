@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { emailKey } from "../backend/merchants/access.ts";
 import { variantKey355 } from "../backend/merchants/cart-check.ts";
+import { storefront151 } from "../backend/merchants/storefront.ts";
 import { accessSuite, HELPER } from "./fixtures/access.ts";
 import { type BridgeStack, bridgeStack } from "./fixtures/bridge.ts";
 import {
@@ -161,6 +162,33 @@ describe("the customer storefront", () => {
       status: 403,
       message: "Akun Customer dinonaktifkan.",
     });
+  });
+});
+
+describe("the storefront preview", () => {
+  it("shows the owner what customers see: publication, hours, categories and orderable rows", async () => {
+    const stack = await storeStack();
+    await stack.admin.set(`merchantCategories/${STORE}`, {
+      makanan: { name: "Makanan", sortOrder: 1 },
+      off: { name: "Libur", active: false },
+    });
+    const merchant = await stack.admin.get(`merchants/${STORE}`);
+    const preview = await storefront151(stack.ctx(), STORE, merchant, {
+      busyUntil: stack.clock.now() + 1000,
+    });
+    expect(preview).toMatchObject({
+      published: true,
+      available: false,
+      store: { name: "Warung Sari", address: "Jl. Medan Merdeka 3" },
+      categories: [{ id: "makanan", name: "Makanan", sortOrder: 1 }],
+    });
+    const menus = preview.menus as Rec[];
+    expect(menus.map((row) => row.id)).toEqual([
+      "es-teh",
+      "nasi-goreng",
+      await variantKey355("nasi-goreng", "pedas"),
+      await variantKey355("nasi-goreng", "biasa"),
+    ]);
   });
 });
 
@@ -352,6 +380,14 @@ describe("a Food order against the catalogue", () => {
       "paused",
       {},
       { busyUntil: Date.UTC(2026, 11, 1, 1) },
+      409,
+      "Toko sedang tutup atau sibuk. Pilih toko lain.",
+      "MERCHANT_PAUSED",
+    ],
+    [
+      "unapproved by the administrator",
+      { approved: false },
+      null,
       409,
       "Toko sedang tutup atau sibuk. Pilih toko lain.",
       "MERCHANT_PAUSED",
