@@ -35,6 +35,26 @@ describe("open now", () => {
     expect(storeOpen275(store, null, at(time))).toBe(open);
   });
 
+  it("turns the Jakarta weekday over at 17:00 UTC", () => {
+    const mondayOnly = {
+      enabled: true,
+      days: [
+        closedDay,
+        { enabled: true, start: "00:00", end: "23:59" },
+        closedDay,
+        closedDay,
+        closedDay,
+        closedDay,
+        closedDay,
+      ],
+    };
+    const merchant = { operatingSchedule151: mondayOnly };
+    expect(storeOpen275(merchant, null, at("2026-12-06T17:00:00Z"))).toBe(true);
+    expect(storeOpen275(merchant, null, at("2026-12-07T16:58:59Z"))).toBe(true);
+    expect(storeOpen275(merchant, null, at("2026-12-07T17:00:00Z"))).toBe(false);
+    expect(storeOpen275(merchant, null, at("2026-12-06T16:59:59Z"))).toBe(false);
+  });
+
   it("follows the store operations record's schedule when the store has none of its own", () => {
     const record = { schedule: lateMonday };
     expect(storeOpen275({}, record, at("2026-12-07T16:30:00Z"))).toBe(true);
