@@ -53,6 +53,59 @@ export function rideBooking(customer: string, distanceKm = 4): Record<string, un
   };
 }
 
+/** The demo store near Monas, its owner and its menu. */
+export const DEMO_STORE = {
+  id: "demo-warung",
+  name: "Warung Bu Ani",
+  owner: { uid: "demo-merchant", email: "ani@demo.ruvelo.localhost", name: "Ani" },
+  position: { lat: -6.1762, lng: 106.8286 },
+} as const;
+
+export const DEMO_MENU: Record<string, Record<string, unknown>> = {
+  "nasi-goreng": {
+    name: "Nasi Goreng",
+    price: 15000,
+    category: "Makanan",
+    variationTitle: "Level pedas",
+    variationRequired: true,
+    variantOptions: [
+      { id: "level-1", name: "Sedang", price: 0 },
+      { id: "level-3", name: "Pedas", price: 2000 },
+    ],
+  },
+  "es-teh": { name: "Es Teh Manis", price: 5000, category: "Minuman", stock: 40 },
+  kerupuk: { name: "Kerupuk", price: 2000, category: "Makanan" },
+};
+
+/** A cash Food order from the demo store to Kota Tua, priced by the public tariff for its cart. */
+export function foodBookingOf(
+  customer: string,
+  items: Record<string, unknown>[],
+  distanceKm = 4,
+): Record<string, unknown> {
+  const foodTotal = items.reduce((sum, item) => sum + Number(item.price) * Number(item.quantity), 0);
+  const pricing = quote({
+    service: "food",
+    distanceKm,
+    productSubtotal: foodTotal,
+    merchantId: DEMO_STORE.id,
+  });
+  return {
+    ...rideBooking(customer, distanceKm),
+    service: "Ruvelo Food",
+    merchantId: DEMO_STORE.id,
+    merchantName: DEMO_STORE.name,
+    from: `${DEMO_STORE.name} @${DEMO_STORE.position.lat},${DEMO_STORE.position.lng}`,
+    pickupLat: DEMO_STORE.position.lat,
+    pickupLng: DEMO_STORE.position.lng,
+    items,
+    foodTotal,
+    pricing,
+    ...orderAmounts(pricing),
+    discount: pricing.discount,
+  };
+}
+
 /** The commission balance each demo driver starts with. */
 export const DEMO_BALANCE = 50000;
 
@@ -118,4 +171,42 @@ export async function seedDemo(stack: Stack, ownerUid: string): Promise<void> {
     if (deposit.status !== 200)
       throw new Error(`deposit for ${driver.uid} refused: ${JSON.stringify(deposit.json)}`);
   }
+  await seedDemoStore(stack);
+}
+
+/**
+ * The demo store and its menu. Merchant registration and review are not part
+ * of this service yet, so the store record is written as approved; its owner
+ * then saves the menu through the catalogue path, as the merchant app does.
+ */
+export async function seedDemoStore(stack: Stack): Promise<void> {
+  const { owner } = DEMO_STORE;
+  if (stack.identity.findAccount(owner.uid) === null) {
+    stack.identity.createAccount({
+      uid: owner.uid,
+      email: owner.email,
+      displayName: owner.name,
+      emailVerified: true,
+    });
+  }
+  await stack.database.set(`merchants/${DEMO_STORE.id}`, {
+    merchantId: DEMO_STORE.id,
+    name: DEMO_STORE.name,
+    ownerUid: owner.uid,
+    ownerName: owner.name,
+    merchantType: "Food",
+    category: "Indonesia",
+    approved: true,
+    address: "Jl. Medan Merdeka Selatan 5",
+    latitude: DEMO_STORE.position.lat,
+    longitude: DEMO_STORE.position.lng,
+    prepMinutes: 1,
+  });
+  const saved = await asUser(stack)(owner.uid, "POST", "/v1/database", {
+    role: "merchant",
+    method: "PATCH",
+    path: `merchantCatalog134/merchantMenus/${DEMO_STORE.id}`,
+    body: DEMO_MENU,
+  });
+  if (saved.status !== 200) throw new Error(`menu refused: ${JSON.stringify(saved.json)}`);
 }

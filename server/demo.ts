@@ -1,9 +1,9 @@
 /**
- * `npm run demo`: one Ride from quote to settlement on a fresh in-process
- * local stack, printed step by step. Exits non-zero when any step does not
- * behave as the service promises.
+ * `npm run demo`: one Ride and then one Food order from start to settlement,
+ * each on a fresh in-process local stack, printed step by step. Exits
+ * non-zero when any step does not behave as the service promises.
  */
-import { asUser, DEMO_ACCOUNTS, rideBooking, seedDemo } from "./demo-seed.ts";
+import { asUser, DEMO_ACCOUNTS, DEMO_STORE, foodBookingOf, rideBooking, seedDemo } from "./demo-seed.ts";
 import { generateLocalProject } from "./local-project.ts";
 import { seededRandom, uuidFrom, virtualClock } from "./seeded.ts";
 import { buildStack } from "./stack.ts";
@@ -159,12 +159,203 @@ export async function runDemo(print: (line: string) => void = console.log): Prom
   stack.database.close();
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  runDemo().then(
-    () => console.log("demo      every step behaved as specified"),
-    (failure: unknown) => {
-      console.error(`demo FAILED: ${failure instanceof Error ? failure.message : String(failure)}`);
-      process.exit(1);
-    },
+/** A fresh in-process stack on the demo clock, with the owner's account. */
+async function demoStack() {
+  // A project of its own: the process keeps access tokens by service account.
+  const project = generateLocalProject("ruvelo-demo-food");
+  const clock = virtualClock(Date.UTC(2026, 11, 22, 2, 0));
+  const random = seededRandom(2026);
+  const stack = await buildStack({
+    project,
+    clock: clock.now,
+    randomUint32: random,
+    randomUUID: () => uuidFrom(random),
+    log: () => {},
+    env: { MANUAL_ACCEPT_SERVICES: "ride,express" },
+  });
+  stack.identity.createAccount({
+    uid: project.ownerUid,
+    email: "owner@ruvelo.localhost",
+    displayName: "Admin Utama",
+  });
+  return { project, clock, stack };
+}
+
+/** One Food order: storefront, menu, cart, creation, queue, preparation, pickup, delivery, settlement. */
+export async function runFoodDemo(print: (line: string) => void = console.log): Promise<void> {
+  const { project, clock, stack } = await demoStack();
+  const call = asUser(stack);
+  const { customer, drivers } = DEMO_ACCOUNTS;
+  const bridge = async (uid: string, envelope: Json) => {
+    const answer = await call(uid, "POST", "/v1/database", envelope);
+    check(
+      answer.status === 200,
+      `${envelope.method} ${envelope.path} answered ${answer.status} ${JSON.stringify(answer.json)}`,
+    );
+    return JSON.parse(answer.json.body as string) as Json;
+  };
+  const id = "demo-food-1";
+  const order = async () => (await stack.database.get(`orders/${id}`)) as Json;
+
+  await seedDemo(stack, project.ownerUid);
+  print(
+    `seed      customer ${customer.name}, drivers ${drivers.map((d) => d.name).join(" and ")} online at Monas, ${DEMO_STORE.name} with its menu saved by its owner`,
   );
+
+  const stores = await bridge(customer.uid, {
+    role: "customer",
+    method: "GET",
+    path: "customerCatalog305/merchants",
+  });
+  const store = stores[DEMO_STORE.id] as Json | undefined;
+  check(store?.open === true, "the demo store is not listed as open");
+  print(
+    `store     ${customer.name} opens the storefront: ${Object.keys(stores).length} store, ${store.name}, open now`,
+  );
+
+  const menu = await bridge(customer.uid, {
+    role: "customer",
+    method: "GET",
+    path: `customerCatalog355/merchantMenus/${DEMO_STORE.id}`,
+  });
+  const rows = Object.entries(menu) as [string, Json][];
+  const variant = (option: string) =>
+    rows.find(([, row]) => (row.variation355 as Json | undefined)?.optionName === option);
+  const spicy = variant("Pedas");
+  const tea = rows.find(([rowId]) => rowId === "es-teh");
+  check(spicy !== undefined && tea !== undefined, "the menu lacks its variation rows");
+  print(
+    `menu      ${rows.length} rows, variations included: ${rows.map(([, row]) => `${row.name} ${rupiah(row.price)}`).join(", ")}`,
+  );
+
+  const items = [
+    { menuId: spicy[0], name: spicy[1].name, quantity: 1, price: spicy[1].price },
+    { menuId: tea[0], name: tea[1].name, quantity: 1, price: tea[1].price },
+  ];
+  const booking = foodBookingOf(customer.uid, items);
+  print(
+    `cart      ${items.map((item) => `${item.quantity}× ${item.name}`).join(" and ")}: products ${rupiah(booking.foodTotal)}, delivery ${rupiah(booking.fare)}, service fee ${rupiah(booking.customerServiceFee)}, discount ${rupiah(booking.discount)}, total ${rupiah(booking.customerTotal)}`,
+  );
+
+  const created = await bridge(customer.uid, {
+    role: "customer",
+    method: "PUT",
+    path: `orders/${id}`,
+    body: booking,
+  });
+  check(
+    created.merchantStatus === "PREPARING",
+    `the store did not take the order: ${created.merchantStatus}`,
+  );
+  print(
+    `create    ${customer.name} orders ${id} through the bridge: the cart matches the catalogue and the store accepts at once (${created.merchantStatus})`,
+  );
+  check(typeof created.queueCode === "string", "the order has no queue code");
+  print(`queue     the order gets its queue code: ${created.queueCode}`);
+
+  // The first offer rotation runs at creation; Food orders are taken automatically.
+  const taken = await order();
+  const driver = drivers.find((d) => d.uid === taken.driverUid);
+  check(taken.status === "ACCEPTED" && driver !== undefined, `the order was not taken: ${taken.status}`);
+  print(
+    `accept    the order is offered to ${driver.name}, who takes Food orders automatically: status ACCEPTED, the ledger reserves ${driver.name}`,
+  );
+
+  clock.advance(60000);
+  const ready = await bridge(customer.uid, { role: "customer", method: "GET", path: `orders/${id}` });
+  check(ready.merchantReady === true, "the order is not ready after the preparation time");
+  print(`prepare   after the preparation time (${ready.prepMinutes275} minute) the food is ready for pickup`);
+
+  const step = async (label: string, body: Json, expected: string) => {
+    clock.advance(60000);
+    const answer = await bridge(driver.uid, { role: "driver", method: "PATCH", path: `orders/${id}`, body });
+    check(answer.status === expected, `${label} left the order ${answer.status}, not ${expected}`);
+    return answer;
+  };
+  await step("store arrival", { status: "TO_PICKUP", pickupArrivedAt: true }, "TO_PICKUP");
+  await proveDemoPickup(stack, id, driver.uid, clock.now());
+  print(
+    `pickup    ${driver.name} at ${DEMO_STORE.name}: status TO_PICKUP; the pickup QR scan and the photos belong to features not in this service yet, so their verified records are written directly`,
+  );
+  await step("pickup", { status: "ON_TRIP", pickedUpAt: true }, "ON_TRIP");
+  print(
+    `deliver   ${driver.name} pays the store ${rupiah(booking.foodTotal)} in cash and rides to Kota Tua: status ON_TRIP`,
+  );
+  await step("destination", { status: "ON_TRIP", destinationArrivedAt: true }, "ON_TRIP");
+  const done = await step("completion", { status: "COMPLETED" }, "COMPLETED");
+  print(`complete  ${customer.name} pays ${rupiah(done.customerTotal)} cash: status COMPLETED`);
+
+  const summary = (await stack.database.get(
+    `commissionLedgerV186/merchants/${DEMO_STORE.id}`,
+  )) as Json | null;
+  check(
+    summary !== null &&
+      summary.gross === booking.foodTotal &&
+      summary.commission === booking.merchantCommission,
+    "the store's summary in the ledger does not add up",
+  );
+  print(
+    `settle    ledger for ${DEMO_STORE.name}: gross ${rupiah(summary.gross)}, commission ${rupiah(summary.commission)}, income ${rupiah(summary.income)}, cash paid by the driver ${rupiah(summary.cashPaid)}, commission due ${rupiah(summary.commissionDue)}`,
+  );
+  stack.database.close();
+}
+
+/** The verified pickup QR and delivery photographs, where those features will write them. */
+async function proveDemoPickup(
+  stack: Awaited<ReturnType<typeof buildStack>>,
+  id: string,
+  driver: string,
+  at: number,
+) {
+  const sha = { pickup: "a".repeat(64), delivery: "b".repeat(64) };
+  const seal = (stage: "pickup" | "delivery") => ({
+    version: 153,
+    serverVerified: true,
+    by: driver,
+    uploadedAt: at,
+    sha256: sha[stage],
+    imageRef: `orderProofImagesV153/${id}/${stage}/${sha[stage]}`,
+  });
+  const owner = DEMO_STORE.owner.uid;
+  await stack.database.set(`orders/${id}/proofs152`, {
+    pickupPin: {
+      version: 172,
+      serverVerified: true,
+      by: driver,
+      verifiedAt: at,
+      method: "QR",
+      merchantKey: DEMO_STORE.id,
+      merchantUid: owner,
+      issuerUid: owner,
+    },
+    pickup: seal("pickup"),
+    delivery: seal("delivery"),
+  });
+  await stack.database.set(`orderSecurityV172/${id}`, {
+    merchantUid: owner,
+    merchantKey: DEMO_STORE.id,
+    driverUid: driver,
+    customerUid: DEMO_ACCOUNTS.customer.uid,
+    service: "Food",
+    pickupVerifiedAt: at,
+    pickupBy: driver,
+  });
+  for (const stage of ["pickup", "delivery"] as const) {
+    await stack.database.set(`orderProofImagesV153/${id}/${stage}/${sha[stage]}`, {
+      by: driver,
+      sha256: sha[stage],
+    });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  runDemo()
+    .then(() => runFoodDemo())
+    .then(
+      () => console.log("demo      every step behaved as specified"),
+      (failure: unknown) => {
+        console.error(`demo FAILED: ${failure instanceof Error ? failure.message : String(failure)}`);
+        process.exit(1);
+      },
+    );
 }

@@ -3,7 +3,7 @@ import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { runScheduled } from "../backend/worker.ts";
 import { serveDriverHome } from "../ui/serve.ts";
-import { DEMO_ACCOUNTS, seedDemo } from "./demo-seed.ts";
+import { DEMO_ACCOUNTS, DEMO_STORE, seedDemo } from "./demo-seed.ts";
 import { bundleWorker, startEdgeWorker } from "./edge-runtime.ts";
 import { gatewayWithControl } from "./gateway-control.ts";
 import { dataFiles, openDataFolder, readJson, writePrivate } from "./local-data.ts";
@@ -237,6 +237,10 @@ if (values.demo) {
     const role = account.uid === DEMO_ACCOUNTS.customer.uid ? "customer" : "driver  ";
     demoLines.push(`  ${role} ${account.uid.padEnd(14)} npm run local -- token ${account.uid}${dataFlag}`);
   }
+  const store = DEMO_STORE.owner.uid;
+  demoLines.push(
+    `  merchant ${store.padEnd(14)} npm run local -- token ${store}${dataFlag}   (${DEMO_STORE.name})`,
+  );
 }
 
 const minute = setInterval(() => {

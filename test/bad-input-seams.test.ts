@@ -206,7 +206,7 @@ const ROWS: Row[] = [
     "writes a catalogue row",
     { role: "admin", method: "PUT", path: "merchantCatalog134/merchantMenus/m1/x", body: { price: 1 } },
     403,
-    "Jalur akses tidak diizinkan",
+    "Katalog ini hanya untuk Merchant.",
   ],
   [
     "owner",

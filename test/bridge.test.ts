@@ -169,11 +169,7 @@ describe("the chain", () => {
 
   it("ends in the core handler's refusal where no feature claims the request", async () => {
     const stack = await bridgeStack();
-    for (const path of [
-      "merchantCatalog134/merchantMenus/m1",
-      "promoSync140",
-      "customerCatalog305/merchants",
-    ]) {
+    for (const path of ["promoSync140"]) {
       expect(await stack.send("cust-1", { path })).toMatchObject({
         status: 403,
         error: "Jalur akses tidak diizinkan",

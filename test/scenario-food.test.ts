@@ -1,49 +1,88 @@
 import { describe, expect, it } from "vitest";
-import { restoFlow420 } from "../backend/dispatch/food/resto-flow.ts";
-import { orderAmounts } from "../backend/orders/records.ts";
-import { quote } from "../backend/pricing/quote.ts";
 import { runScheduled } from "../backend/worker.ts";
+import { runFoodDemo } from "../server/demo.ts";
 import { dispatchStack } from "./fixtures/dispatch.ts";
-import { storedRide } from "./fixtures/orders.ts";
+import { cartItems, foodBooking, STORE, STORE_OWNER, seedStore } from "./fixtures/food.ts";
+import { patch } from "./fixtures/orders.ts";
 
 type Rec = Record<string, unknown>;
 
-/*
- * The store catalogue and cart checks are not part of the service yet and
- * refuse store orders at creation, so this Food order is stored as creation
- * stores one (with its restaurant flow) and then moved along over HTTP by the
- * reads of its customer and by the minute pass, as the apps' polling does.
- */
-describe("a Food order on the local stack", () => {
-  it("is accepted by the store, gets its queue code, turns ready after the preparation time and is taken by a driver", async () => {
-    const stack = await dispatchStack();
-    await stack.admin.set("merchants/m1", {
-      name: "Warung Sari",
-      ownerUid: "merchant-1",
-      merchantType: "Food",
-    });
-    const now = stack.clock.now();
-    const pricing = quote({ service: "food", distanceKm: 4, productSubtotal: 20000, merchantId: "m1" });
-    const order: Rec = storedRide("cust-1", now, {
-      service: "Ruvelo Food",
-      merchantId: "m1",
-      merchantUid: "m1",
-      foodTotal: 20000,
-      cartTotal: 20000,
-      pricing,
-      ...orderAmounts(pricing),
-      discount: pricing.discount,
-    });
-    await stack.admin.set("orders/f1", { ...order, ...restoFlow420(order, undefined, now) });
+const SHA = { pickup: "a".repeat(64), delivery: "b".repeat(64) };
 
-    const first = await stack.look("cust-1", "f1", "customer");
-    expect(first.status).toBe(200);
-    expect(first.value).toMatchObject({
+/*
+ * The pickup QR scan and the delivery photographs are not part of the service
+ * yet, so the test writes their server-verified records where those features
+ * will write them; everything else goes through the worker over HTTP.
+ */
+async function proveStage(stack: Awaited<ReturnType<typeof dispatchStack>>, id: string, driver: string) {
+  const at = stack.clock.now();
+  const order = (await stack.admin.get(`orders/${id}`)) as Rec;
+  const seal = (stage: "pickup" | "delivery") => ({
+    version: 153,
+    serverVerified: true,
+    by: driver,
+    uploadedAt: at,
+    sha256: SHA[stage],
+    imageRef: `orderProofImagesV153/${id}/${stage}/${SHA[stage]}`,
+  });
+  await stack.admin.set(`orders/${id}/proofs152`, {
+    ...(order.proofs152 as Rec | undefined),
+    pickupPin: {
+      version: 172,
+      serverVerified: true,
+      by: driver,
+      verifiedAt: at,
+      method: "QR",
+      merchantKey: STORE,
+      merchantUid: STORE_OWNER,
+      issuerUid: STORE_OWNER,
+    },
+    pickup: seal("pickup"),
+    delivery: seal("delivery"),
+  });
+  await stack.admin.set(`orderSecurityV172/${id}`, {
+    merchantUid: STORE_OWNER,
+    merchantKey: STORE,
+    driverUid: driver,
+    customerUid: "cust-1",
+    service: "Food",
+    pickupVerifiedAt: at,
+    pickupBy: driver,
+  });
+  for (const stage of ["pickup", "delivery"] as const) {
+    await stack.admin.set(`orderProofImagesV153/${id}/${stage}/${SHA[stage]}`, {
+      by: driver,
+      sha256: SHA[stage],
+    });
+  }
+}
+
+describe("a Food order on the local stack", () => {
+  it("is created from the store's catalogue through the bridge and carried to COMPLETED with the store's summary in the ledger", async () => {
+    const stack = await dispatchStack();
+    await seedStore(stack);
+    const items = await cartItems();
+    const booking = foodBooking("cust-1", items);
+
+    const created = await stack.send("cust-1", {
+      role: "customer",
+      method: "PUT",
+      path: "orders/f1",
+      body: booking,
+    });
+    expect(created.status, created.error).toBe(200);
+    const stored = (await stack.admin.get("orders/f1")) as Rec;
+    expect(stored).toMatchObject({
+      status: "SEARCHING",
+      service: "Ruvelo Food",
+      foodTotal: 22000,
+      merchantCommissionPercent: 15,
+      merchantCommission: 3300,
+      merchantIncome: 18700,
+      pickupQrRequired275: true,
       merchantStatus: "PREPARING",
       merchantAutoAccepted: true,
-      merchantReady: false,
       queueCode: "Ruvelo Food - 1",
-      queueNumber: 1,
     });
 
     await stack.driver("d1");
@@ -54,8 +93,53 @@ describe("a Food order on the local stack", () => {
     // Food is always taken automatically: the next rotation offers it to d1, who accepts it at once.
     await stack.advance(15000);
     await runScheduled(stack.worker, stack.env, stack.clock.now());
-    const taken = (await stack.admin.get("orders/f1")) as Rec;
-    expect(taken).toMatchObject({ status: "ACCEPTED", driverUid: "d1", queueCode: "Ruvelo Food - 1" });
-    expect(await stack.admin.get("commissionLedgerV186/drivers/d1/activeOrderId")).toBe("f1");
+    expect(await stack.order("f1")).toMatchObject({ status: "ACCEPTED", driverUid: "d1" });
+
+    const step = async (body: Rec) => {
+      await stack.advance(60000);
+      const answer = await stack.send("d1", patch("f1", body));
+      expect(answer.status, answer.error).toBe(200);
+      return answer.value as Rec;
+    };
+    expect(await step({ status: "TO_PICKUP", pickupArrivedAt: true })).toMatchObject({ status: "TO_PICKUP" });
+    await proveStage(stack, "f1", "d1");
+    expect(await step({ status: "ON_TRIP", pickedUpAt: true })).toMatchObject({ status: "ON_TRIP" });
+    expect(await step({ status: "ON_TRIP", destinationArrivedAt: true })).toMatchObject({
+      status: "ON_TRIP",
+    });
+    const done = await step({ status: "COMPLETED" });
+    expect(done).toMatchObject({ status: "COMPLETED" });
+
+    const summary = (await stack.admin.get(`commissionLedgerV186/merchants/${STORE}`)) as Rec;
+    expect(summary).toMatchObject({
+      gross: 22000,
+      commission: 3300,
+      income: 18700,
+      payoutConfirmed: true,
+      cashPaid: 22000,
+      commissionDue: 3300,
+    });
+    expect(await stack.admin.get("commissionLedgerV186/drivers/d1/activeOrderId")).toBeNull();
+  });
+
+  it("walks in the demo from the storefront to the store's settlement", async () => {
+    const lines: string[] = [];
+    await runFoodDemo((line) => lines.push(line));
+    expect(lines.map((line) => line.split(/\s+/)[0])).toEqual([
+      "seed",
+      "store",
+      "menu",
+      "cart",
+      "create",
+      "queue",
+      "accept",
+      "prepare",
+      "pickup",
+      "deliver",
+      "complete",
+      "settle",
+    ]);
+    expect(lines[3]).toContain("products Rp22.000");
+    expect(lines[11]).toContain("gross Rp22.000, commission Rp3.300, income Rp18.700");
   });
 });

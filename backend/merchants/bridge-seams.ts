@@ -1,16 +1,18 @@
 import type { CoreRootHandler, FeatureHandler } from "../orders/request.ts";
+import { customerCatalog305 as storefront } from "./customer-catalog.ts";
+import { merchantCatalog134 as catalogue } from "./merchant-catalog.ts";
 
-// The store's bridge features and roots that are not part of the service yet.
-// A null keeps its row's refusals and answers the row's own refusal for what the
+// The store's bridge features and roots. A null is not part of the service yet:
+// it keeps its row's refusals and answers the row's own refusal for what the
 // feature would claim, so no such request reaches the database; the module that
 // builds the feature puts its handler here.
 
 /** The merchant's menu and catalogue editing. */
-export const merchantCatalog134: FeatureHandler | null = null;
+export const merchantCatalog134: FeatureHandler | null = catalogue;
 /** The customer's promotion preview. */
 export const customerPromo140: FeatureHandler | null = null;
 /** The customer's storefront. */
-export const customerCatalog305: FeatureHandler | null = null;
+export const customerCatalog305: FeatureHandler | null = storefront;
 /** A new merchant's registration. */
 export const merchantRegistration123: FeatureHandler | null = null;
 /** Store reviews and loyalty (`customerMerchantV277`). */

@@ -1,7 +1,9 @@
 import type { Ctx } from "../frame/context.ts";
+import { read } from "../frame/database.ts";
 import { fail186 } from "../frame/errors.ts";
 import { field, type JsonMap } from "../frame/json.ts";
-import { foodOrder422, merchant186 } from "../orders/predicates.ts";
+import { key186 } from "../frame/keys-money.ts";
+import { customer186, foodOrder422, merchant186 } from "../orders/predicates.ts";
 import type { QuoteRecord } from "../pricing/quote.ts";
 
 /*
@@ -20,9 +22,19 @@ export async function legacyPromoCart277(_ctx: Ctx, order: JsonMap): Promise<Jso
   unavailable();
 }
 
-/** Reserves the store promotion of a new Food order; orders without a store take none. */
-export async function allocatePromo277(_ctx: Ctx, _orderId: string, order: JsonMap): Promise<JsonMap> {
-  if (!foodOrder422(order) || merchant186(order) === "") return order;
+/**
+ * Reserves the store promotion of a new Food order. Orders without a store,
+ * and orders of a store without promotions from a customer without a checkout
+ * preview, take none and keep their price; anything else needs promotions.
+ */
+export async function allocatePromo277(ctx: Ctx, _orderId: string, order: JsonMap): Promise<JsonMap> {
+  const merchantId = merchant186(order);
+  if (!foodOrder422(order) || merchantId === "") return order;
+  const [promos, preview] = await Promise.all([
+    read(ctx, `commissionLedgerV186/merchantFeatures277/promos/${key186(merchantId)}`),
+    read(ctx, `commissionLedgerV186/merchantFeatures277/preview140/${key186(customer186(order))}`),
+  ]);
+  if (promos === null && preview === null) return order;
   unavailable();
 }
 

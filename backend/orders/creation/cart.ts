@@ -13,8 +13,8 @@ import { foodOrder422, merchant186 } from "../predicates.ts";
 export async function goods190(ctx: Ctx, order: unknown): Promise<void> {
   const merchantId = merchant186(order);
   if (!foodOrder422(order) || merchantId === "") return;
-  const menus = (await read(ctx, `merchantMenus/${key186(merchantId)}`)) ?? {};
-  const total = validateCart355(field(order, "items"), expandVariants355(menus));
+  const menus = await read(ctx, `merchantMenus/${key186(merchantId)}`);
+  const total = validateCart355(field(order, "items"), await expandVariants355(menus));
   const stated = field(order, "foodTotal") ?? field(order, "cartTotal") ?? 0;
   if (total !== stated) {
     fail186(

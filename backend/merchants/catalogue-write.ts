@@ -1,13 +1,13 @@
-import { dbRequest } from "../../frame/database.ts";
-import { fail186 } from "../../frame/errors.ts";
-import { field, isMap, type JsonMap, textOf } from "../../frame/json.ts";
-import { isIdentifier } from "../../frame/keys-money.ts";
-import { access275 } from "../../merchants/access.ts";
-import { audit277 } from "../../merchants/activity.ts";
-import { schedule275, scheduleLabel151 } from "../../merchants/schedule.ts";
-import { owner186 } from "../predicates.ts";
-import type { BridgeReply, ChainRequest } from "../request.ts";
-import { pathParts } from "./envelope.ts";
+import { dbRequest } from "../frame/database.ts";
+import { fail186 } from "../frame/errors.ts";
+import { field, isMap, type JsonMap, textOf } from "../frame/json.ts";
+import { isIdentifier } from "../frame/keys-money.ts";
+import { owner186 } from "../orders/predicates.ts";
+import type { BridgeReply, ChainRequest } from "../orders/request.ts";
+import { access275 } from "./access.ts";
+import { audit277 } from "./activity.ts";
+import { catalogPath } from "./catalogue-rows.ts";
+import { schedule275, scheduleLabel151 } from "./schedule.ts";
 
 const PROFILE_KEYS = [
   "name",
@@ -47,7 +47,7 @@ const PROFILE_KEYS = [
  */
 export async function catalogueWrite(req: ChainRequest): Promise<BridgeReply> {
   const { ctx, user, envelope } = req;
-  const { path, segments, root, id } = pathParts(envelope.path);
+  const { path, segments, root, id } = catalogPath(envelope.path);
   const store = await access275(ctx, user, id);
   if (store.role !== "owner") fail186(403, "Perubahan katalog hanya untuk pemilik.");
   const body = envelope.body;
