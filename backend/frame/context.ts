@@ -1,3 +1,4 @@
+import { Deadlines } from "./http.ts";
 import type { Env, Platform } from "./platform.ts";
 
 /** The service-account fields the service uses. */
@@ -26,13 +27,31 @@ export interface User {
   name: string;
 }
 
+/** A raw database answer as one request keeps it: status, ETag (empty when none was asked for) and body text. */
+export interface RawRead {
+  status: number;
+  etag: string;
+  text: string;
+}
+
+/** Outbound connections one request may hold open at once (the edge runtime's limit). */
+export const OUTBOUND_CONNECTIONS = 6;
+
 /**
  * The per-request store: values loaded at most once per request or scheduled
  * run, under keys the loading module names. A load that fails stays failed
- * for the rest of the request, as a repeated read would.
+ * for the rest of the request, as a repeated read would. It also holds the
+ * request's database reads (dropped by the database client on every write)
+ * and the count of its open outbound connections.
  */
 export class RequestStore {
   readonly #entries = new Map<string, Promise<unknown>>();
+  /** Database reads of this request by path and query; the database client keeps them current. */
+  readonly reads = new Map<string, Promise<RawRead>>();
+  /** The time-outs of the request's outbound calls. */
+  readonly deadlines = new Deadlines();
+  #open = 0;
+  readonly #waiting: Array<() => void> = [];
 
   once<T>(key: string, load: () => Promise<T>): Promise<T> {
     let pending = this.#entries.get(key);
@@ -41,6 +60,23 @@ export class RequestStore {
       this.#entries.set(key, pending);
     }
     return pending as Promise<T>;
+  }
+
+  /** Runs `call` once one of the request's outbound connections is free. */
+  async connection<T>(call: () => Promise<T>): Promise<T> {
+    if (this.#open >= OUTBOUND_CONNECTIONS) {
+      await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    } else {
+      this.#open++;
+    }
+    try {
+      return await call();
+    } finally {
+      const nextCall = this.#waiting.shift();
+      // A freed connection passes straight to the next waiting call.
+      if (nextCall !== undefined) nextCall();
+      else this.#open--;
+    }
   }
 }
 
