@@ -47,11 +47,22 @@ export const OUTBOUND_CONNECTIONS = 6;
 export class RequestStore {
   readonly #entries = new Map<string, Promise<unknown>>();
   /** Database reads of this request by path and query; the database client keeps them current. */
-  readonly reads = new Map<string, Promise<RawRead>>();
+  readonly reads: Map<string, Promise<RawRead>>;
   /** The time-outs of the request's outbound calls. */
-  readonly deadlines = new Deadlines();
-  #open = 0;
-  readonly #waiting: Array<() => void> = [];
+  readonly deadlines: Deadlines;
+  readonly connections: Connections;
+
+  /**
+   * A store of its own for a request run inside `outer` (an in-process bridge
+   * call): its loads are its own, while the database reads, the connections
+   * and the time-outs stay the outer request's, so that each sees the other's
+   * writes and both keep to one request's limit.
+   */
+  constructor(outer?: RequestStore) {
+    this.reads = outer?.reads ?? new Map();
+    this.deadlines = outer?.deadlines ?? new Deadlines();
+    this.connections = outer?.connections ?? new Connections();
+  }
 
   once<T>(key: string, load: () => Promise<T>): Promise<T> {
     let pending = this.#entries.get(key);
@@ -63,7 +74,17 @@ export class RequestStore {
   }
 
   /** Runs `call` once one of the request's outbound connections is free. */
-  async connection<T>(call: () => Promise<T>): Promise<T> {
+  connection<T>(call: () => Promise<T>): Promise<T> {
+    return this.connections.run(call);
+  }
+}
+
+/** The count of one request's open outbound connections, and the calls waiting for one. */
+export class Connections {
+  #open = 0;
+  readonly #waiting: Array<() => void> = [];
+
+  async run<T>(call: () => Promise<T>): Promise<T> {
     if (this.#open >= OUTBOUND_CONNECTIONS) {
       await new Promise<void>((resolve) => this.#waiting.push(resolve));
     } else {
@@ -72,9 +93,9 @@ export class RequestStore {
     try {
       return await call();
     } finally {
-      const nextCall = this.#waiting.shift();
+      const next = this.#waiting.shift();
       // A freed connection passes straight to the next waiting call.
-      if (nextCall !== undefined) nextCall();
+      if (next !== undefined) next();
       else this.#open--;
     }
   }

@@ -11,6 +11,8 @@ export interface DbRequestOptions {
 }
 
 const CAS_ATTEMPTS = 8;
+/** Written values up to this size stay as the request's read of their path. */
+const KEPT_WRITE_CHARS = 16384;
 const WITH_ETAG: Record<string, string> = { "X-Firebase-ETag": "true" };
 const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
 
@@ -183,8 +185,7 @@ export interface ChildQuery {
   timeout?: string;
 }
 
-/** An ordered, filtered read of the children of `path`; the answer is unordered. */
-export async function queryChildren(ctx: Ctx, path: string, q: ChildQuery): Promise<Record<string, unknown>> {
+function queryText(q: ChildQuery): string {
   const query = new URLSearchParams({ orderBy: JSON.stringify(q.orderBy) });
   if (q.equalTo !== undefined) query.set("equalTo", JSON.stringify(q.equalTo));
   if (q.startAt !== undefined) query.set("startAt", JSON.stringify(q.startAt));
@@ -192,10 +193,24 @@ export async function queryChildren(ctx: Ctx, path: string, q: ChildQuery): Prom
   if (q.limitToFirst !== undefined) query.set("limitToFirst", String(q.limitToFirst));
   if (q.limitToLast !== undefined) query.set("limitToLast", String(q.limitToLast));
   if (q.timeout !== undefined) query.set("timeout", q.timeout);
-  const value = parseRead(await load(ctx, path, query.toString()));
+  return query.toString();
+}
+
+/** An ordered, filtered read of the children of `path`; the answer is unordered. */
+export async function queryChildren(ctx: Ctx, path: string, q: ChildQuery): Promise<Record<string, unknown>> {
+  const value = parseRead(await load(ctx, path, queryText(q)));
   return typeof value === "object" && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : {};
+}
+
+/** Starts a query this request is about to make, as `prefetch` does for reads. */
+export function prefetchQuery(ctx: Ctx, path: string, q: ChildQuery): void {
+  const query = queryText(q);
+  if (ctx.store.reads.has(`${path}?${query}`)) return;
+  const pending = load(ctx, path, query);
+  speculative.add(pending);
+  pending.catch(() => {});
 }
 
 /**
@@ -219,10 +234,11 @@ export async function cas(ctx: Ctx, path: string, change: (current: unknown) => 
     const value: unknown = JSON.parse(current.text);
     const next = change(value);
     if (next === undefined) return value;
+    const body = JSON.stringify(next);
     const written = await send(ctx, path, {
       method: "PUT",
-      headers: { "if-match": current.etag },
-      body: JSON.stringify(next),
+      headers: { "if-match": current.etag, ...WITH_ETAG },
+      body,
       discard: true,
     });
     if (written.status === 412) {
@@ -230,9 +246,31 @@ export async function cas(ctx: Ctx, path: string, change: (current: unknown) => 
       continue;
     }
     if (!ok(written.status)) transactionWriteFailure291(ctx, written.status, path);
+    // What was just written is what a read would now find, when the database keeps it as sent.
+    if (written.etag !== "" && body.length <= KEPT_WRITE_CHARS && storedAsSent(next, true)) {
+      ctx.store.reads.set(path, Promise.resolve({ status: 200, etag: written.etag, text: body }));
+    }
     return next;
   }
   fail(409, "Transaksi sedang diproses; coba kembali");
+}
+
+/**
+ * Whether the database keeps `value` exactly as sent: it drops null members
+ * and empty maps, so a value with any of them reads back otherwise.
+ */
+function storedAsSent(value: unknown, top = false): boolean {
+  if (value === null) return top;
+  if (typeof value === "number") return Number.isFinite(value);
+  if (typeof value !== "object") return typeof value === "string" || typeof value === "boolean";
+  // A list without gaps reads back as the same list.
+  if (Array.isArray(value)) return value.length > 0 && value.every((member) => storedAsSent(member));
+  let members = 0;
+  for (const member of Object.values(value)) {
+    if (!storedAsSent(member)) return false;
+    members++;
+  }
+  return members > 0;
 }
 
 /** Turns a refused conditional write into a failure, logging only its category and status. */
