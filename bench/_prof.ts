@@ -1,0 +1,16 @@
+import { Session } from "node:inspector/promises";
+import { writeFileSync } from "node:fs";
+import { bridgeRequest, expectSuccess, prepare, serviceStack } from "./service-flows.ts";
+const kind = (process.argv[2] ?? "order read") as "order read";
+const n = Number(process.argv[3] ?? 300);
+const stack = await serviceStack();
+const reqs = [];
+for (let i = 0; i < n; i++) reqs.push(await prepare(stack, kind, i));
+const s = new Session(); s.connect();
+await s.post("Profiler.enable"); await s.post("Profiler.setSamplingInterval", { interval: 100 });
+await s.post("Profiler.start");
+for (const p of reqs) await expectSuccess(kind, await stack.fetch(bridgeRequest(p)));
+if (kind === "order read") for (let i = 0; i < 2000; i++) await expectSuccess(kind, await stack.fetch(bridgeRequest(reqs[0]!)));
+const { profile } = await s.post("Profiler.stop");
+writeFileSync("/tmp/prof/p.cpuprofile", JSON.stringify(profile));
+process.exit(0);
