@@ -16,16 +16,24 @@ const KEPT_WRITE_CHARS = 16384;
 const WITH_ETAG: Record<string, string> = { "X-Firebase-ETag": "true" };
 const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
 
-/** Access-token look-ups in flight per request, so that parallel reads wait for one mint. */
-const minting = new WeakMap<RequestStore, Promise<string>>();
+/**
+ * The access token of a request, looked up once for its calls of the next
+ * half minute: parallel calls wait for one mint, and a token is always used
+ * well inside the minute it is kept past its reuse. A failed look-up is not kept.
+ */
+const tokens = new WeakMap<RequestStore, { token: Promise<string>; until: number }>();
+const TOKEN_KEPT_MS = 30000;
 
 function accessToken(ctx: Ctx): Promise<string> {
-  let pending = minting.get(ctx.store);
-  if (pending === undefined) {
-    pending = oauth(ctx, ctx.rc.sa).finally(() => minting.delete(ctx.store));
-    minting.set(ctx.store, pending);
-  }
-  return pending;
+  const now = ctx.platform.now();
+  const kept = tokens.get(ctx.store);
+  if (kept !== undefined && now < kept.until) return kept.token;
+  const token = oauth(ctx, ctx.rc.sa);
+  tokens.set(ctx.store, { token, until: now + TOKEN_KEPT_MS });
+  token.catch(() => {
+    if (tokens.get(ctx.store)?.token === token) tokens.delete(ctx.store);
+  });
+  return token;
 }
 
 interface SendOptions extends Omit<DbRequestOptions, "query"> {
