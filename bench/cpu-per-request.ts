@@ -5,6 +5,7 @@
  * Process CPU counts every thread (GC helpers among them), so it can exceed
  * the in-process wall time printed beside it, which bounds the main thread's.
  */
+import { BEFORE } from "./before.ts";
 import { cpuMicros, meterEmulators } from "./emulator-cpu.ts";
 import { bridgeRequest, expectSuccess, KINDS, type Kind, prepare, serviceStack } from "./service-flows.ts";
 
@@ -61,6 +62,8 @@ export async function run(): Promise<string[]> {
         `${BUDGET_MS} ms), emulators ${ms(emulators)} ms/request (sign-in ${ms(signIn)}), ` +
         `last/first quarter ${(last / first).toFixed(2)}x, n=${all.length}; ` +
         `wall ${ms(wall)} ms/request with emulators, in process`,
+      `  before/after: service ${BEFORE[kind].cpu.toFixed(3)} -> ${ms(service)} ms/request ` +
+        `(${(service / 1000 / BEFORE[kind].cpu).toFixed(2)}x)`,
     );
   }
   return lines;

@@ -6,6 +6,7 @@
 
 import { clearOAuthCache } from "../backend/frame/oauth.ts";
 import type { LifecycleStack } from "../test/fixtures/lifecycle.ts";
+import { BEFORE } from "./before.ts";
 import { type CallTrace, criticalPath, repeatedReads, traceCalls } from "./call-trace.ts";
 import {
   bridgeRequest,
@@ -84,9 +85,12 @@ export async function run(): Promise<string[]> {
   const lines: string[] = [];
   for (const kind of KINDS) {
     const f = await measure(kind);
+    const b = BEFORE[kind];
     lines.push(
       `${kind}: database calls ${f.database} (${f.byMethod}), sign-in calls ${f.signIn}, ` +
         `token calls ${f.token}, critical path ${f.path}; database paths read again ${f.repeated}`,
+      `  before/after: outside calls ${b.database + b.signIn} -> ${f.database + f.signIn}, ` +
+        `critical path ${b.path} -> ${f.path}, paths read again ${b.repeated} -> ${f.repeated}`,
     );
   }
   // Without a cached access token the request also mints one, before its first database call.

@@ -3,8 +3,10 @@
  * the same machine in the same run: the same bounded loop of concurrent
  * loopback requests drives both, and the ratio is the figure to compare.
  */
+
 import { Agent, request as httpRequest } from "node:http";
 import { listen } from "../server/serve.ts";
+import { BEFORE_THROUGHPUT } from "./before.ts";
 import { bridgeRequest, prepare, serviceStack } from "./service-flows.ts";
 
 const REQUESTS = 2000;
@@ -107,6 +109,7 @@ export async function run(): Promise<string[]> {
       `bare srvx "ok": ${Math.round(bare)} requests/s`,
       `bridge order read on the local stack: ${Math.round(service)} requests/s`,
       `bridge / bare: ${(service / bare).toFixed(3)} (${REQUESTS} requests at concurrency ${CONCURRENCY}, best of ${ROUNDS})`,
+      `  before/after: bridge / bare ${BEFORE_THROUGHPUT.toFixed(3)} -> ${(service / bare).toFixed(3)}`,
     ];
   } finally {
     await bareServer.close(true);

@@ -80,14 +80,14 @@ describe("the per-customer creation lock", () => {
     const stack = await createTestStack();
     await stack.admin.set("orders/old-1", { customerUid: C, service: "Ruvelo Ride", status: "CANCELLED" });
     const { faults } = stack.database;
-    let hold = faults.hold({ method: "GET", path: LOCK });
+    let hold = faults.hold({ method: "PUT", path: LOCK });
     const pending = create(stack, C, "order-1", rideOrder(C));
-    // Each attempt reads the lock, then reads it again to write it; another
+    // Each attempt reads the lock and writes it on that read's ETag; another
     // writer moves it in between every time.
-    for (let read = 1; read <= 10; read++) {
+    for (let write = 1; write <= 5; write++) {
       await hold.reached;
-      await stack.admin.set(LOCK, { orderId: "old-1", sourceId: "", claimedAt: read });
-      const next = faults.hold({ method: "GET", path: LOCK });
+      await stack.admin.set(LOCK, { orderId: "old-1", sourceId: "", claimedAt: write });
+      const next = faults.hold({ method: "PUT", path: LOCK });
       hold.release();
       hold = next;
     }

@@ -1,4 +1,5 @@
 import type { Ctx, RequestContext, User } from "./context.ts";
+import { fromB64url } from "./crypto.ts";
 import { read } from "./database.ts";
 import { endpoints } from "./endpoints.ts";
 import { list } from "./env-readers.ts";
@@ -81,15 +82,13 @@ export async function authenticate(
   };
 }
 
+const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
+
 function tokenClaims(token: string): Record<string, unknown> {
   try {
     const segment = token.split(".")[1];
-    if (segment === undefined || !/^[A-Za-z0-9_-]*$/.test(segment)) throw new Error("not base64url");
-    const padded = segment.replace(/-/g, "+").replace(/_/g, "/");
-    const bytes = Uint8Array.from(atob(padded + "=".repeat((4 - (padded.length % 4)) % 4)), (c) =>
-      c.charCodeAt(0),
-    );
-    const claims: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+    if (segment === undefined) throw new Error("not base64url");
+    const claims: unknown = JSON.parse(STRICT_UTF8.decode(fromB64url(segment)));
     if (!isRecord(claims)) throw new Error("not an object");
     return claims;
   } catch {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { b64, equal, hex, hmac } from "./crypto.ts";
+import { b64, equal, fromB64url, hex, hmac } from "./crypto.ts";
 import { ApiError } from "./errors.ts";
 import { amount, checkout } from "./gateway.ts";
 import { key, key186, money186 } from "./keys-money.ts";
@@ -103,5 +103,22 @@ describe("gateway checkout links", () => {
     ["not a url", false],
   ])("%s passes: %s", (url, ok) => {
     expect(checkout(url)).toBe(ok);
+  });
+});
+
+describe("base64url decoding", () => {
+  it("reads back every length of encoded bytes", () => {
+    for (let length = 0; length < 40; length++) {
+      const bytes = Uint8Array.from({ length }, (_, i) => (i * 97 + length * 13) & 0xff);
+      expect(fromB64url(b64(bytes))).toEqual(bytes);
+    }
+  });
+
+  it.each(["a", "abcde", "ab+c", "ab/c", "ab=", "ab c", "ab\u00e9"])("refuses %j", (text) => {
+    expect(() => fromB64url(JSON.parse(`"${text}"`))).toThrow();
+  });
+
+  it("ignores the unused low bits of the last digit, as atob does", () => {
+    expect(fromB64url("QR")).toEqual(Uint8Array.from(atob("QR=="), (c) => c.charCodeAt(0)));
   });
 });

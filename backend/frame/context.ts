@@ -1,3 +1,4 @@
+import { Deadlines } from "./http.ts";
 import type { Env, Platform } from "./platform.ts";
 
 /** The service-account fields the service uses. */
@@ -26,13 +27,42 @@ export interface User {
   name: string;
 }
 
+/** A raw database answer as one request keeps it: status, ETag (empty when none was asked for) and body text. */
+export interface RawRead {
+  status: number;
+  etag: string;
+  text: string;
+}
+
+/** Outbound connections one request may hold open at once (the edge runtime's limit). */
+export const OUTBOUND_CONNECTIONS = 6;
+
 /**
  * The per-request store: values loaded at most once per request or scheduled
  * run, under keys the loading module names. A load that fails stays failed
- * for the rest of the request, as a repeated read would.
+ * for the rest of the request, as a repeated read would. It also holds the
+ * request's database reads (dropped by the database client on every write)
+ * and the count of its open outbound connections.
  */
 export class RequestStore {
   readonly #entries = new Map<string, Promise<unknown>>();
+  /** Database reads of this request by path and query; the database client keeps them current. */
+  readonly reads: Map<string, Promise<RawRead>>;
+  /** The time-outs of the request's outbound calls. */
+  readonly deadlines: Deadlines;
+  readonly connections: Connections;
+
+  /**
+   * A store of its own for a request run inside `outer` (an in-process bridge
+   * call): its loads are its own, while the database reads, the connections
+   * and the time-outs stay the outer request's, so that each sees the other's
+   * writes and both keep to one request's limit.
+   */
+  constructor(outer?: RequestStore) {
+    this.reads = outer?.reads ?? new Map();
+    this.deadlines = outer?.deadlines ?? new Deadlines();
+    this.connections = outer?.connections ?? new Connections();
+  }
 
   once<T>(key: string, load: () => Promise<T>): Promise<T> {
     let pending = this.#entries.get(key);
@@ -41,6 +71,33 @@ export class RequestStore {
       this.#entries.set(key, pending);
     }
     return pending as Promise<T>;
+  }
+
+  /** Runs `call` once one of the request's outbound connections is free. */
+  connection<T>(call: () => Promise<T>): Promise<T> {
+    return this.connections.run(call);
+  }
+}
+
+/** The count of one request's open outbound connections, and the calls waiting for one. */
+export class Connections {
+  #open = 0;
+  readonly #waiting: Array<() => void> = [];
+
+  async run<T>(call: () => Promise<T>): Promise<T> {
+    if (this.#open >= OUTBOUND_CONNECTIONS) {
+      await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    } else {
+      this.#open++;
+    }
+    try {
+      return await call();
+    } finally {
+      const next = this.#waiting.shift();
+      // A freed connection passes straight to the next waiting call.
+      if (next !== undefined) next();
+      else this.#open--;
+    }
   }
 }
 

@@ -1,4 +1,4 @@
-import type { Ctx } from "./context.ts";
+import type { Ctx, RawRead, RequestStore } from "./context.ts";
 import { ApiError, fail } from "./errors.ts";
 import { timedFetch } from "./http.ts";
 import { oauth } from "./oauth.ts";
@@ -11,54 +11,171 @@ export interface DbRequestOptions {
 }
 
 const CAS_ATTEMPTS = 8;
+/** Written values up to this size stay as the request's read of their path. */
+const KEPT_WRITE_CHARS = 16384;
+const WITH_ETAG: Record<string, string> = { "X-Firebase-ETag": "true" };
+const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
+
+/**
+ * The access token of a request, looked up once for its calls of the next
+ * half minute: parallel calls wait for one mint, and a token is always used
+ * well inside the minute it is kept past its reuse. A failed look-up is not kept.
+ */
+const tokens = new WeakMap<RequestStore, { token: Promise<string>; until: number }>();
+const TOKEN_KEPT_MS = 30000;
+
+function accessToken(ctx: Ctx): Promise<string> {
+  const now = ctx.platform.now();
+  const kept = tokens.get(ctx.store);
+  if (kept !== undefined && now < kept.until) return kept.token;
+  const token = oauth(ctx, ctx.rc.sa);
+  tokens.set(ctx.store, { token, until: now + TOKEN_KEPT_MS });
+  token.catch(() => {
+    if (tokens.get(ctx.store)?.token === token) tokens.delete(ctx.store);
+  });
+  return token;
+}
+
+interface SendOptions extends Omit<DbRequestOptions, "query"> {
+  /** Query parameters, or their form-encoded text. */
+  query?: DbRequestOptions["query"] | string;
+  /** Skips reading the body of a successful answer (a write's echo of what it wrote). */
+  discard?: boolean;
+}
+
+/**
+ * One database call inside one of the request's outbound connections; the
+ * body is read before the connection is handed on.
+ */
+async function send(ctx: Ctx, path: string, options: SendOptions): Promise<RawRead> {
+  const method = options.method ?? "GET";
+  if (method !== "GET") forget(ctx, path);
+  const token = await accessToken(ctx);
+  const query =
+    options.query === undefined
+      ? ""
+      : typeof options.query === "string"
+        ? options.query
+        : new URLSearchParams(options.query).toString();
+  const url = `${ctx.rc.db}/${path}.json${query === "" ? "" : `?${query}`}`;
+  const init: RequestInit = {
+    method,
+    headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json", ...options.headers },
+  };
+  if (options.body !== undefined) init.body = options.body;
+  try {
+    return await ctx.store.connection(async () => {
+      let response: Response;
+      try {
+        response = await timedFetch(ctx.platform, url, init, ctx.store.deadlines);
+      } catch {
+        fail(
+          503,
+          "Koneksi Firebase Database gagal atau melewati batas waktu",
+          "FIREBASE_DATABASE_CONNECTION_FAILED",
+        );
+      }
+      const etag = response.headers.get("etag") ?? "";
+      if (options.discard === true && response.status !== 412) {
+        await response.body?.cancel().catch(() => {});
+        return { status: response.status, etag, text: "" };
+      }
+      return { status: response.status, etag, text: await response.text() };
+    });
+  } finally {
+    // A write also makes stale whatever was read while it ran.
+    if (method !== "GET") forget(ctx, path);
+  }
+}
 
 /**
  * One database REST request as the service account, answered raw. Paths are
  * used unchanged: callers check every key they put in one.
  */
 export async function dbRequest(ctx: Ctx, path: string, options: DbRequestOptions = {}): Promise<Response> {
-  const token = await oauth(ctx, ctx.rc.sa);
-  const query = options.query === undefined ? "" : new URLSearchParams(options.query).toString();
-  const url = `${ctx.rc.db}/${path}.json${query === "" ? "" : `?${query}`}`;
-  const init: RequestInit = {
-    method: options.method ?? "GET",
-    headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json", ...options.headers },
-  };
-  if (options.body !== undefined) init.body = options.body;
-  try {
-    return await timedFetch(ctx.platform, url, init);
-  } catch {
-    fail(
-      503,
-      "Koneksi Firebase Database gagal atau melewati batas waktu",
-      "FIREBASE_DATABASE_CONNECTION_FAILED",
+  const answer = await send(ctx, path, options);
+  const headers = answer.etag === "" ? undefined : { etag: answer.etag };
+  const body = NULL_BODY_STATUSES.has(answer.status) ? null : answer.text;
+  return new Response(body, { status: answer.status, headers });
+}
+
+const ok = (status: number) => status >= 200 && status <= 299;
+const pathOf = (key: string) => {
+  const mark = key.indexOf("?");
+  return mark === -1 ? key : key.slice(0, mark);
+};
+
+/** Drops every read of this request that a write at `path` may change: the path, its parents, its children. */
+function forget(ctx: Ctx, path: string): void {
+  const reads = ctx.store.reads;
+  if (path === "") {
+    reads.clear();
+    return;
+  }
+  for (const key of reads.keys()) {
+    const read = pathOf(key);
+    if (read === "" || read === path || read.startsWith(`${path}/`) || path.startsWith(`${read}/`)) {
+      reads.delete(key);
+    }
+  }
+}
+
+/** Reads started ahead of need; the first to use one reads again if it failed. */
+const speculative = new WeakSet<Promise<RawRead>>();
+
+function load(ctx: Ctx, path: string, query?: string): Promise<RawRead> {
+  const key = query === undefined ? path : `${path}?${query}`;
+  const reads = ctx.store.reads;
+  const cached = reads.get(key);
+  if (cached !== undefined) {
+    if (!speculative.has(cached)) return cached;
+    speculative.delete(cached);
+    return cached.then(
+      (answer) => (ok(answer.status) ? answer : load(ctx, path, query)),
+      () => load(ctx, path, query),
     );
+  }
+  const pending = send(ctx, path, query === undefined ? { headers: WITH_ETAG } : { query });
+  reads.set(key, pending);
+  // A failed read is not kept: the next read of the path asks again.
+  const drop = () => {
+    if (reads.get(key) === pending) reads.delete(key);
+  };
+  pending.then((answer) => ok(answer.status) || drop(), drop);
+  return pending;
+}
+
+/**
+ * Starts the reads of `paths` that this request is about to make, at most six
+ * at once with its other calls; later reads of the same paths share them.
+ */
+export function prefetch(ctx: Ctx, paths: readonly string[]): void {
+  for (const path of paths) {
+    if (ctx.store.reads.has(path)) continue;
+    const pending = load(ctx, path);
+    speculative.add(pending);
+    pending.catch(() => {});
   }
 }
 
 /** The value stored at `path`; null when nothing is stored. */
 export async function read(ctx: Ctx, path: string): Promise<unknown> {
-  return parseRead(await dbRequest(ctx, path));
+  return parseRead(await load(ctx, path));
 }
 
 /** The value stored at `path` with its ETag, for conditional writes and conditional replies. */
 export async function readTagged(ctx: Ctx, path: string): Promise<{ value: unknown; etag: string }> {
-  const response = await dbRequest(ctx, path, { headers: { "X-Firebase-ETag": "true" } });
-  const etag = response.headers.get("etag") ?? "";
-  return { value: await parseRead(response), etag };
+  const answer = await load(ctx, path);
+  return { value: parseRead(answer), etag: answer.etag };
 }
 
-async function parseRead(response: Response): Promise<unknown> {
-  const text = await response.text();
-  if (response.status < 200 || response.status > 299) {
-    fail(
-      503,
-      `Firebase Database menolak pembacaan (HTTP ${response.status})`,
-      "FIREBASE_DATABASE_HTTP_ERROR",
-    );
+// Every read parses its own copy: callers may change what they are given.
+function parseRead(answer: RawRead): unknown {
+  if (!ok(answer.status)) {
+    fail(503, `Firebase Database menolak pembacaan (HTTP ${answer.status})`, "FIREBASE_DATABASE_HTTP_ERROR");
   }
   try {
-    return JSON.parse(text);
+    return JSON.parse(answer.text);
   } catch {
     fail(503, "Respons Firebase Database tidak valid", "FIREBASE_DATABASE_INVALID_RESPONSE");
   }
@@ -76,8 +193,7 @@ export interface ChildQuery {
   timeout?: string;
 }
 
-/** An ordered, filtered read of the children of `path`; the answer is unordered. */
-export async function queryChildren(ctx: Ctx, path: string, q: ChildQuery): Promise<Record<string, unknown>> {
+function queryText(q: ChildQuery): string {
   const query = new URLSearchParams({ orderBy: JSON.stringify(q.orderBy) });
   if (q.equalTo !== undefined) query.set("equalTo", JSON.stringify(q.equalTo));
   if (q.startAt !== undefined) query.set("startAt", JSON.stringify(q.startAt));
@@ -85,48 +201,88 @@ export async function queryChildren(ctx: Ctx, path: string, q: ChildQuery): Prom
   if (q.limitToFirst !== undefined) query.set("limitToFirst", String(q.limitToFirst));
   if (q.limitToLast !== undefined) query.set("limitToLast", String(q.limitToLast));
   if (q.timeout !== undefined) query.set("timeout", q.timeout);
-  const value = await parseRead(await dbRequest(ctx, path, { query }));
+  return query.toString();
+}
+
+/** An ordered, filtered read of the children of `path`; the answer is unordered. */
+export async function queryChildren(ctx: Ctx, path: string, q: ChildQuery): Promise<Record<string, unknown>> {
+  const value = parseRead(await load(ctx, path, queryText(q)));
   return typeof value === "object" && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : {};
+}
+
+/** Starts a query this request is about to make, as `prefetch` does for reads. */
+export function prefetchQuery(ctx: Ctx, path: string, q: ChildQuery): void {
+  const query = queryText(q);
+  if (ctx.store.reads.has(`${path}?${query}`)) return;
+  const pending = load(ctx, path, query);
+  speculative.add(pending);
+  pending.catch(() => {});
 }
 
 /**
  * Conditional read-modify-write of one path. `change` gets the stored value
  * (null when absent) and answers the complete new value, or `undefined` for
  * no change; null deletes. It may run up to eight times, so it must have no
- * outside effects. Answers the value that now stands at the path.
+ * outside effects. Answers the value that now stands at the path. The first
+ * attempt starts from this request's own read of the path when there is one;
+ * a refused attempt starts the next from the current value the refusal carries.
  */
 export async function cas(ctx: Ctx, path: string, change: (current: unknown) => unknown): Promise<unknown> {
+  let known: RawRead | undefined = ctx.store.reads.has(path) ? await load(ctx, path) : undefined;
   for (let attempt = 0; attempt < CAS_ATTEMPTS; attempt++) {
-    const current = await dbRequest(ctx, path, { headers: { "X-Firebase-ETag": "true" } });
-    const text = await current.text();
-    if (current.status < 200 || current.status > 299) fail(503, "Database belum tersedia");
-    const etag = current.headers.get("etag");
-    if (etag === null || etag === "") fail(503, "Database tidak menyediakan kontrol transaksi");
-    const value: unknown = JSON.parse(text);
+    const current: RawRead =
+      known !== undefined && ok(known.status) && known.etag !== ""
+        ? known
+        : await send(ctx, path, { headers: WITH_ETAG });
+    known = undefined;
+    if (!ok(current.status)) fail(503, "Database belum tersedia");
+    if (current.etag === "") fail(503, "Database tidak menyediakan kontrol transaksi");
+    const value: unknown = JSON.parse(current.text);
     const next = change(value);
     if (next === undefined) return value;
-    const written = await dbRequest(ctx, path, {
+    const body = JSON.stringify(next);
+    const written = await send(ctx, path, {
       method: "PUT",
-      headers: { "if-match": etag },
-      body: JSON.stringify(next),
+      headers: { "if-match": current.etag, ...WITH_ETAG },
+      body,
+      discard: true,
     });
-    await written.body?.cancel().catch(() => {});
-    if (written.status === 412) continue;
-    if (written.status < 200 || written.status > 299) transactionWriteFailure291(ctx, written, path);
+    if (written.status === 412) {
+      known = { status: 200, etag: written.etag, text: written.text };
+      continue;
+    }
+    if (!ok(written.status)) transactionWriteFailure291(ctx, written.status, path);
+    // What was just written is what a read would now find, when the database keeps it as sent.
+    if (written.etag !== "" && body.length <= KEPT_WRITE_CHARS && storedAsSent(next, true)) {
+      ctx.store.reads.set(path, Promise.resolve({ status: 200, etag: written.etag, text: body }));
+    }
     return next;
   }
   fail(409, "Transaksi sedang diproses; coba kembali");
 }
 
+/**
+ * Whether the database keeps `value` exactly as sent: it drops null members
+ * and empty maps, so a value with any of them reads back otherwise.
+ */
+function storedAsSent(value: unknown, top = false): boolean {
+  if (value === null) return top;
+  if (typeof value === "number") return Number.isFinite(value);
+  if (typeof value !== "object") return typeof value === "string" || typeof value === "boolean";
+  // A list without gaps reads back as the same list.
+  if (Array.isArray(value)) return value.length > 0 && value.every((member) => storedAsSent(member));
+  let members = 0;
+  for (const member of Object.values(value)) {
+    if (!storedAsSent(member)) return false;
+    members++;
+  }
+  return members > 0;
+}
+
 /** Turns a refused conditional write into a failure, logging only its category and status. */
-export function transactionWriteFailure291(
-  ctx: Pick<Ctx, "platform">,
-  response: Response | null,
-  path: string,
-): never {
-  const status = response?.status ?? 0;
+export function transactionWriteFailure291(ctx: Pick<Ctx, "platform">, status: number, path: string): never {
   const code = `FIREBASE_TX_WRITE_HTTP_${status}`;
   const category = path.includes("/merchantFeatures279/programs/")
     ? "LOYALTY_PROGRAM"

@@ -63,20 +63,75 @@ export class OutboundTimeout extends Error {
 }
 
 /**
+ * The time-outs of one request's outbound calls on a single timer: armed for
+ * the earliest deadline and left running when calls end (an early end costs
+ * nothing), it cuts off what has run too long and re-arms for what is left.
+ */
+export class Deadlines {
+  readonly #open = new Map<AbortController, number>();
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #firesAt = 0;
+
+  /** A signal that aborts `OUTBOUND_TIMEOUT_MS` from now unless `end` comes first. */
+  start(controller: AbortController): void {
+    const deadline = Date.now() + OUTBOUND_TIMEOUT_MS;
+    this.#open.set(controller, deadline);
+    if (this.#timer === undefined) this.#arm(deadline);
+  }
+
+  end(controller: AbortController): void {
+    this.#open.delete(controller);
+  }
+
+  #arm(at: number): void {
+    this.#firesAt = at;
+    const timer = setTimeout(() => this.#fire(), Math.max(0, at - Date.now()));
+    // Node keeps a process alive for a pending timer; nothing here needs it to.
+    (timer as { unref?: () => void }).unref?.();
+    this.#timer = timer;
+  }
+
+  #fire(): void {
+    this.#timer = undefined;
+    const now = Date.now();
+    let next = Number.POSITIVE_INFINITY;
+    for (const [controller, deadline] of this.#open) {
+      if (deadline <= now) {
+        this.#open.delete(controller);
+        controller.abort(new OutboundTimeout("timeout"));
+      } else if (deadline < next) next = deadline;
+    }
+    if (next !== Number.POSITIVE_INFINITY) this.#arm(Math.max(next, this.#firesAt));
+  }
+}
+
+/**
  * One outbound request, aborted after 15 seconds, never following redirects.
  * The time-out runs on the runtime's timer: outbound waits are real time even
- * when the service clock is virtual.
+ * when the service clock is virtual. A request's calls share the timer of its
+ * `deadlines`; a call without them has a timer of its own.
  */
-export async function timedFetch(platform: Platform, url: string, init: RequestInit = {}): Promise<Response> {
+export async function timedFetch(
+  platform: Platform,
+  url: string,
+  init: RequestInit = {},
+  deadlines?: Deadlines,
+): Promise<Response> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new OutboundTimeout("timeout")), OUTBOUND_TIMEOUT_MS);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (deadlines === undefined) {
+    timer = setTimeout(() => controller.abort(new OutboundTimeout("timeout")), OUTBOUND_TIMEOUT_MS);
+  } else {
+    deadlines.start(controller);
+  }
   try {
     return await platform.fetch(new Request(url, { ...init, redirect: "manual", signal: controller.signal }));
   } catch (error) {
     if (controller.signal.aborted) throw new OutboundTimeout("timeout");
     throw error;
   } finally {
-    clearTimeout(timer);
+    if (timer !== undefined) clearTimeout(timer);
+    else deadlines?.end(controller);
   }
 }
 

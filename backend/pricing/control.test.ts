@@ -328,3 +328,27 @@ describe("platform fee income", () => {
     expect(caught(() => controlNetFee(order))).toMatchObject({ status, message });
   });
 });
+
+describe("copies of settings", () => {
+  it.each([
+    [{ a: 1, b: [1, "x", null, { c: true }], d: { e: {} } }],
+    [{ a: undefined, b: [undefined, NaN, Infinity], c: () => 1 }],
+    [{ at: new Date(0), n: -0 }],
+    [JSON.parse('{"__proto__":{"x":1},"constructor":2}')],
+    [[]],
+    ["text"],
+  ])("give what a JSON round trip gives for %j", (value) => {
+    const copy = copyJson(value);
+    expect(JSON.stringify(copy)).toBe(JSON.stringify(value));
+    expect(copy).toEqual(JSON.parse(JSON.stringify(value)));
+    expect(Object.getPrototypeOf(copy)).toBe(Object.getPrototypeOf(JSON.parse(JSON.stringify(value))));
+  });
+
+  it("share nothing with the original", () => {
+    const value = { a: { b: [1, { c: 2 }] } };
+    const copy = copyJson(value);
+    copy.a.b.push(3);
+    (copy.a.b[1] as { c: number }).c = 9;
+    expect(value).toEqual({ a: { b: [1, { c: 2 }] } });
+  });
+});

@@ -103,9 +103,53 @@ function deepFreeze(value: unknown): void {
   }
 }
 
-/** A deep copy of a JSON value. */
+/**
+ * A deep copy of a JSON value, as a JSON round trip would give it. Plain data
+ * is copied member by member; anything a round trip would change (a toJSON,
+ * a number JSON cannot hold, an undefined list item, a class instance) takes
+ * the round trip.
+ */
 export function copyJson<T>(value: T): T {
-  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+  if (value === undefined) return value;
+  const copy = plainCopy(value);
+  return (copy === NOT_PLAIN ? JSON.parse(JSON.stringify(value)) : copy) as T;
+}
+
+const NOT_PLAIN = Symbol("not plain JSON");
+
+function plainCopy(value: unknown): unknown {
+  if (value === null || typeof value === "string" || typeof value === "boolean") return value;
+  if (typeof value === "number") return Number.isFinite(value) ? value : NOT_PLAIN;
+  if (typeof value !== "object") return NOT_PLAIN;
+  if (Array.isArray(value)) {
+    const list: unknown[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const item = value[i];
+      const copied = item === undefined ? NOT_PLAIN : plainCopy(item);
+      if (copied === NOT_PLAIN) return NOT_PLAIN;
+      list[i] = copied;
+    }
+    return list;
+  }
+  if (Object.getPrototypeOf(value) !== Object.prototype || "toJSON" in value) return NOT_PLAIN;
+  const map: Record<string, unknown> = {};
+  for (const [name, member] of Object.entries(value)) {
+    if (member === undefined) continue;
+    const copied = plainCopy(member);
+    if (copied === NOT_PLAIN) return NOT_PLAIN;
+    // "__proto__" is an ordinary key in this data.
+    if (name === "__proto__") {
+      Object.defineProperty(map, name, {
+        value: copied,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    } else {
+      map[name] = copied;
+    }
+  }
+  return map;
 }
 
 export const CONTROL_DEFAULTS_V7: Readonly<ControlSettings> = frozenCopy({

@@ -77,7 +77,8 @@ export function bridgeInternal(
   chain: readonly ChainRow[] = featureChain,
 ): Promise<BridgeReply> {
   const user: User = { uid: key186(actingUid), email: "", emailVerified: false, provider: "", name: "" };
-  // A context of its own: the outer request's per-request caches belong to its caller.
-  const inner: Ctx = { ...ctx, user, store: new RequestStore() };
+  // A context of its own: the outer request's per-request caches belong to its
+  // caller; its database reads and connections are the same request's.
+  const inner: Ctx = { ...ctx, user, store: new RequestStore(ctx.store) };
   return runChain(inner, user, structuredClone(envelope), structuredClone(markers), chain);
 }

@@ -1,6 +1,7 @@
+import { acceptancePath619 } from "../../dispatch/core/acceptance-mode.ts";
 import { owner445, protectedAdminIdentity497, requireControl } from "../../frame/auth.ts";
 import type { Ctx } from "../../frame/context.ts";
-import { cas, read } from "../../frame/database.ts";
+import { cas, prefetch, prefetchQuery, read } from "../../frame/database.ts";
 import { controlFail, fail186 } from "../../frame/errors.ts";
 import { field, isMap, present } from "../../frame/json.ts";
 import { isIdentifier, key186 } from "../../frame/keys-money.ts";
@@ -18,6 +19,8 @@ import { platformDiscount140 } from "../../pricing/platform-discount.ts";
 import { policy as standardPolicy } from "../../pricing/policy.ts";
 import { type QuoteInput, type QuoteRecord, quote } from "../../pricing/quote.ts";
 import { activeService616, orderService, service } from "../../pricing/services.ts";
+import { lockPath190 } from "../creation/lock.ts";
+import { LEDGER_ROOT } from "../ledger/ledger.ts";
 import { enabledOrder427 } from "../predicates.ts";
 import type { OrderRecord } from "../records.ts";
 import type { BridgeReply, ChainRequest } from "../request.ts";
@@ -95,6 +98,7 @@ export async function controlDatabase(req: GateRequest, next: ChainLink): Promis
   const { ctx, envelope } = req;
   const method = envelope.method.toUpperCase();
   const { root, id, segments } = pathParts(envelope.path);
+  readAhead(req, method, root, id, segments);
 
   if (envelope.role === "admin") await adminChecks(ctx, method, root, id, segments, envelope.body);
   else await restrictionCheck(ctx, method, root, id, segments);
@@ -103,6 +107,37 @@ export async function controlDatabase(req: GateRequest, next: ChainLink): Promis
   let services: Services = standardServices(current);
   if (root === "orders" && id !== "") services = await orderPricing(req, method, pathId(id), current);
   return next({ ...req, services: { ...services, currentControl: current } });
+}
+
+/**
+ * Starts together the reads this request is going to make that depend only on
+ * the caller, the path and the method: the gate's, the driver records the core
+ * handler and the refresh check, and the first reads of a creation or an
+ * acceptance. Each is later read from the request's cache.
+ */
+function readAhead(req: GateRequest, method: string, root: string, id: string, segments: readonly string[]) {
+  const { ctx, envelope } = req;
+  const uid = ctx.user?.uid ?? "";
+  const caller = isIdentifier(uid);
+  const paths: string[] = [];
+  if (envelope.role !== "admin" && caller) paths.push(`accountRestrictionsV1/${uid}`);
+  paths.push(CONTROL_SETTINGS_PATH);
+  const order = root === "orders" && isIdentifier(id);
+  if (order) paths.push(`orders/${id}`);
+  if (caller && envelope.role === "driver" && root === "orders") {
+    paths.push(`driverControls419/${uid}`, `drivers/${uid}`, `driverServicePolicies/${uid}`);
+  }
+  prefetch(ctx, paths);
+  if (!caller || !order || segments.length !== 2) return;
+  const status = field(envelope.body, "status");
+  if (envelope.role === "customer" && method === "PUT") {
+    prefetch(ctx, [`adminOrderArchives85/${id}`]);
+    prefetchQuery(ctx, "orders", { orderBy: "customerUid", equalTo: uid, timeout: "10s" });
+    prefetch(ctx, [lockPath190(uid)]);
+  } else if (envelope.role === "driver" && method === "PATCH" && status === "ACCEPTED") {
+    prefetch(ctx, [acceptancePath619(uid), `${LEDGER_ROOT}/drivers/${uid}`]);
+    prefetchQuery(ctx, "orders", { orderBy: "driverUid", equalTo: uid, timeout: "10s" });
+  }
 }
 
 async function adminChecks(

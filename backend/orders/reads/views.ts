@@ -38,7 +38,11 @@ export async function shown(
   const orderId = id ?? (textOf(order.id) || req.id);
   if (dispatchView && !(await dispatchVisible(req, orderId, order))) return undefined;
   const now = req.ctx.platform.now();
-  let view: JsonMap = { ...order };
+  // The stored dispatch record and any stored offer copy never leave the
+  // service; leaving them out here (rather than deleting) keeps the view a
+  // plain fast object.
+  const { dispatch445: _record, dispatchOffer445: _copy, ...rest } = order;
+  let view: JsonMap = rest;
 
   if (field(field(order, "searchPolicy73"), "version") === 73)
     view.driverSearch73 = searchWindow73(order, now);
@@ -64,9 +68,7 @@ export async function shown(
     };
   }
 
-  delete view.dispatch445;
-  // Only the server states who holds an offer; a stored copy is never shown.
-  delete view.dispatchOffer445;
+  // Only the server states who holds an offer.
   if (dispatchView && sequentialDispatch(order)) {
     const offer = publicOffer445(order, req.uid, now);
     if (offer !== undefined) view.dispatchOffer445 = offer;
