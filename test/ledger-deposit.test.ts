@@ -149,7 +149,15 @@ describe("settlement against the stored ledger", () => {
     const ctx = stack.ctx();
     const settle = () => settleLedger(ctx, "o1", order);
     const results = await Promise.allSettled([settle(), settle()]);
-    expect(results.map((result) => result.status)).toEqual(["fulfilled", "fulfilled"]);
+    // The second either finds the settlement done or meets it still posting its sums.
+    expect(results[0]?.status).toBe("fulfilled");
+    if (results[1]?.status === "rejected") {
+      expect(results[1].reason).toMatchObject({
+        status: 409,
+        message: "Transaksi sedang diproses; coba kembali",
+      });
+    }
+    expect(await settle()).toEqual((results[0] as PromiseFulfilledResult<unknown>).value);
     const ledger = (await stack.admin.get("commissionLedgerV186")) as Nested;
     expect(ledger.drivers?.d1).toEqual({
       initialized: true,

@@ -344,7 +344,7 @@ export async function putIfMatch(ctx: Ctx, path: string, etag: string, value: un
   });
   await written.body?.cancel().catch(() => {});
   if (written.status === 412) return false;
-  if (written.status < 200 || written.status > 299) transactionWriteFailure291(ctx, written, path);
+  if (written.status < 200 || written.status > 299) transactionWriteFailure291(ctx, written.status, path);
   return true;
 }
 
