@@ -10,7 +10,7 @@ import { CONFIG_NAMES, databaseUrl } from "./local-project.ts";
 import { listen } from "./serve.ts";
 import { buildStack } from "./stack.ts";
 
-const PORTS = { database: 9000, identity: 9099, oauth: 9098 } as const;
+const PORTS = { database: 9000, identity: 9099, oauth: 9098, routing: 5000 } as const;
 const MINUTE_MS = 60000;
 
 const { values } = parseArgs({
@@ -138,6 +138,7 @@ const emulatorServers = [
   await listen(stack.database.handler, PORTS.database),
   await listen(identityWithControl, PORTS.identity),
   await listen(stack.oauth.handler, PORTS.oauth),
+  await listen(stack.routing.handler, PORTS.routing),
 ];
 
 const urls = {
@@ -145,6 +146,7 @@ const urls = {
   database: `http://127.0.0.1:${PORTS.database}`,
   identity: `http://127.0.0.1:${PORTS.identity}`,
   oauth: `http://127.0.0.1:${PORTS.oauth}`,
+  routing: `http://127.0.0.1:${PORTS.routing}`,
   driverHome: `http://127.0.0.1:${port}/ui/driver_home/`,
 };
 writePrivate(
@@ -152,7 +154,12 @@ writePrivate(
   JSON.stringify(
     {
       serviceUrl: urls.service,
-      emulators: { database: urls.database, identity: urls.identity, oauth: urls.oauth },
+      emulators: {
+        database: urls.database,
+        identity: urls.identity,
+        oauth: urls.oauth,
+        routing: urls.routing,
+      },
       databaseNamespace: project.namespace,
       databaseUrl: databaseUrl(project),
       emulatorMode,
@@ -195,6 +202,7 @@ console.log(
     `  database       ${urls.database}   (namespace ${project.namespace}: add ?ns=${project.namespace})`,
     `  identity       ${urls.identity}`,
     `  token service  ${urls.oauth}`,
+    `  routing        ${urls.routing}   (OSRM route service stand-in)`,
     `  local.json     ${files.local}`,
     `  data           ${inMemory ? "in memory (nothing kept)" : dataDir}`,
     `  emulator mode  Bearer owner ${emulatorMode.ownerCredential ? "accepted" : "refused (--accept-owner)"}, ID tokens ${emulatorMode.unsignedIdTokens ? "unsigned" : "signed (--unsigned-id-tokens)"}`,

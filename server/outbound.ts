@@ -1,9 +1,11 @@
+import { endpoints } from "../backend/frame/endpoints.ts";
 import type { Handler } from "../emulators/types.ts";
 
 export interface OutboundTargets {
   database: Handler;
   identity: Handler;
   oauth: Handler;
+  routing: Handler;
 }
 
 /** Hosts of the outside services the service calls, and which emulator stands in for each. */
@@ -12,6 +14,7 @@ export const FIXED_HOSTS: Readonly<Record<string, keyof OutboundTargets>> = {
   "accounts.google.com": "oauth",
   "identitytoolkit.googleapis.com": "identity",
   "securetoken.googleapis.com": "identity",
+  [new URL(endpoints.routing).hostname]: "routing",
 };
 
 /**

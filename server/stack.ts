@@ -5,6 +5,7 @@ import type { DatabaseEmulator } from "../emulators/database/index.ts";
 import type { IdentityEmulator } from "../emulators/identity/index.ts";
 import { createLocalEmulators, type EmulatorMode } from "../emulators/local-emulators.ts";
 import type { OAuthEmulator } from "../emulators/oauth/index.ts";
+import { createRoutingEmulator, type RoutingEmulator } from "../emulators/routing/index.ts";
 import { databaseUrl, type LocalProject, projectEnv } from "./local-project.ts";
 import { outboundFetch } from "./outbound.ts";
 
@@ -32,6 +33,8 @@ export interface Stack {
   oauth: OAuthEmulator;
   identity: IdentityEmulator;
   database: DatabaseEmulator;
+  /** The road-routing server's stand-in (OSRM route service). */
+  routing: RoutingEmulator;
   /** Outbound calls of the service by host and path, e.g. "identitytoolkit.googleapis.com/v1/accounts:lookup". */
   outbound: Map<string, number>;
   /**
@@ -57,10 +60,16 @@ export async function buildStack(options: StackOptions): Promise<Stack> {
     ...(options.emulatorMode === undefined ? {} : { emulatorMode: options.emulatorMode }),
   });
 
+  const routing = createRoutingEmulator();
   const outbound = new Map<string, number>();
   const stack: Partial<Stack> = {};
   const fetch = outboundFetch(
-    { database: database.handler, identity: identity.handler, oauth: oauth.handler },
+    {
+      database: database.handler,
+      identity: identity.handler,
+      oauth: oauth.handler,
+      routing: routing.handler,
+    },
     new URL(databaseUrl(project)).hostname,
     (url) => {
       const name = `${url.hostname}${url.pathname}`;
@@ -83,6 +92,7 @@ export async function buildStack(options: StackOptions): Promise<Stack> {
     oauth,
     identity,
     database,
+    routing,
     outbound,
     intercept: undefined,
   });
