@@ -163,7 +163,16 @@ describe("filing a support report", () => {
       "Lengkapi kategori dan uraian 5–1500 karakter",
     ],
     ["a DELETE", "cust-1", "customer-1", REPORT, undefined, "DELETE", 405, "Gunakan satu nomor laporan"],
-    ["a bad report id", "cust-1", "customer-1.2", REPORT, undefined, "PUT", 400, "Path tidak valid"],
+    [
+      "a report id past 128 characters",
+      "cust-1",
+      `customer-${"x".repeat(120)}`,
+      REPORT,
+      undefined,
+      "PUT",
+      400,
+      "Identitas tidak valid",
+    ],
   ])("refuses %s", async (_name, uid, reportId, body, role, method, status, message) => {
     const answer = await report(uid, reportId, body, role, method);
     expect([answer.status, answer.error]).toEqual([status, message]);

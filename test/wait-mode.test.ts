@@ -99,6 +99,16 @@ describe("the waiting meter", () => {
     expect((await wait("resume", "s9")).error).toBe("Mode tunggu sudah berhenti. Muat ulang pesanan.");
   });
 
+  it("charges a wait once when another write lands between the read and the write", async () => {
+    await wait("start", "s1");
+    stack.clock.advance(60000);
+    const lost = stack.database.faults.precondition({ method: "PUT", path: `orders/${ID}` });
+    expect((await wait("resume", "s1")).error).toBeUndefined();
+    expect(lost.hits).toBe(1);
+    expect(await stored(stack, ID)).toMatchObject({ additionalCost: 500, waitFee121: 500 });
+    expect((await stored(stack, ID)).waitMode121).toMatchObject({ sessionCount: 1, totalFee: 500 });
+  });
+
   it("blocks arrival and completion while a wait runs, and settles the fee at completion", async () => {
     await wait("start", "s1");
     stack.clock.advance(135000);
