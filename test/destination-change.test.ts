@@ -137,6 +137,18 @@ describe("a destination change from quote to acceptance", () => {
     // A pending change holds the meter.
     await change("cust-1", { operation: "request", quoteId: q.id });
     expect((await wait("start")).error).toBe("Tanggapi perubahan tujuan sebelum mengaktifkan mode tunggu.");
+    expect((await change("drv-1", { operation: "accept", requestId: q.id })).error).toBeUndefined();
+    expect(await stored(stack, ID)).toMatchObject({
+      additionalCost: 1000,
+      waitFee121: 1000,
+      customerTotal: tariff.customerTotal,
+      driverIncome: tariff.driverIncome + 1000,
+    });
+    await stack.send("drv-1", patch(ID, { status: "ON_TRIP", destinationArrivedAt: true }));
+    expect((await stack.send("drv-1", patch(ID, { status: "COMPLETED" }))).error).toBeUndefined();
+    expect((await stored(stack, ID)).commissionSettlement).toMatchObject({
+      driverCommission: tariff.driverCommission,
+    });
   });
 
   it("leaves the order as it was when the driver rejects or the customer withdraws", async () => {
