@@ -11,7 +11,14 @@ import { CONFIG_NAMES, databaseUrl } from "./local-project.ts";
 import { listen } from "./serve.ts";
 import { buildStack } from "./stack.ts";
 
-const PORTS = { database: 9000, identity: 9099, oauth: 9098, storage: 9199, gateway: 9080 } as const;
+const PORTS = {
+  database: 9000,
+  identity: 9099,
+  oauth: 9098,
+  storage: 9199,
+  gateway: 9080,
+  routing: 5000,
+} as const;
 const MINUTE_MS = 60000;
 
 const { values } = parseArgs({
@@ -189,6 +196,7 @@ const emulatorServers = [
   await listen(stack.oauth.handler, PORTS.oauth),
   await listen(storageWithControl, PORTS.storage),
   await listen(gatewayWithControl(stack.gateway, project.adminSecret), PORTS.gateway),
+  await listen(stack.routing.handler, PORTS.routing),
 ];
 
 const urls = {
@@ -198,6 +206,7 @@ const urls = {
   oauth: `http://127.0.0.1:${PORTS.oauth}`,
   storage: `http://127.0.0.1:${PORTS.storage}`,
   gateway: `http://127.0.0.1:${PORTS.gateway}`,
+  routing: `http://127.0.0.1:${PORTS.routing}`,
   driverHome: `http://127.0.0.1:${port}/ui/driver_home/`,
 };
 writePrivate(
@@ -211,6 +220,7 @@ writePrivate(
         oauth: urls.oauth,
         storage: urls.storage,
         gateway: urls.gateway,
+        routing: urls.routing,
       },
       storageBucket: stack.env.RUVELO_STORAGE_BUCKET,
       databaseNamespace: project.namespace,
@@ -261,6 +271,7 @@ console.log(
     `  token service  ${urls.oauth}`,
     `  storage        ${urls.storage}   (bucket ${stack.env.RUVELO_STORAGE_BUCKET})`,
     `  gateway        ${urls.gateway}   (sandbox checkout: npm run local -- invoices${dataFlag})`,
+    `  routing        ${urls.routing}   (OSRM route service stand-in)`,
     `  local.json     ${files.local}`,
     `  data           ${inMemory ? "in memory (nothing kept)" : dataDir}`,
     `  emulator mode  Bearer owner ${emulatorMode.ownerCredential ? "accepted" : "refused (--accept-owner)"}, ID tokens ${emulatorMode.unsignedIdTokens ? "unsigned" : "signed (--unsigned-id-tokens)"}`,

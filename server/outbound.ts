@@ -1,3 +1,4 @@
+import { endpoints } from "../backend/frame/endpoints.ts";
 import type { Handler } from "../emulators/types.ts";
 
 export interface OutboundTargets {
@@ -6,6 +7,7 @@ export interface OutboundTargets {
   oauth: Handler;
   storage: Handler;
   gateway: Handler;
+  routing: Handler;
 }
 
 /** Hosts of the outside services the service calls, and which emulator stands in for each. */
@@ -17,6 +19,7 @@ export const FIXED_HOSTS: Readonly<Record<string, keyof OutboundTargets>> = {
   "storage.googleapis.com": "storage",
   "sandbox.duitku.com": "gateway",
   "app-sandbox.duitku.com": "gateway",
+  [new URL(endpoints.routing).hostname]: "routing",
 };
 
 /**

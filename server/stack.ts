@@ -10,6 +10,7 @@ import {
 import type { IdentityEmulator } from "../emulators/identity/index.ts";
 import { createLocalEmulators, type EmulatorMode } from "../emulators/local-emulators.ts";
 import type { OAuthEmulator } from "../emulators/oauth/index.ts";
+import { createRoutingEmulator, type RoutingEmulator } from "../emulators/routing/index.ts";
 import { createStorageEmulator, type StorageEmulator } from "../emulators/storage/index.ts";
 import { databaseUrl, type LocalProject, projectEnv } from "./local-project.ts";
 import { outboundFetch } from "./outbound.ts";
@@ -46,6 +47,8 @@ export interface Stack {
   /** The object store, holding the project's two default buckets. */
   storage: StorageEmulator;
   gateway: GatewayEmulator;
+  /** The road-routing server's stand-in (OSRM route service). */
+  routing: RoutingEmulator;
   /** Outbound calls of the service by host and path, e.g. "identitytoolkit.googleapis.com/v1/accounts:lookup". */
   outbound: Map<string, number>;
   /**
@@ -79,6 +82,8 @@ export async function buildStack(options: StackOptions): Promise<Stack> {
     ...(options.storageDir === undefined ? {} : { dataDir: options.storageDir }),
   });
 
+  const routing = createRoutingEmulator();
+
   const env = projectEnv(project, options.env);
   const stack: Partial<Stack> = {};
   const gateway = createGatewayEmulator({
@@ -106,6 +111,7 @@ export async function buildStack(options: StackOptions): Promise<Stack> {
       oauth: oauth.handler,
       storage: storage.handler,
       gateway: gateway.handler,
+      routing: routing.handler,
     },
     new URL(databaseUrl(project)).hostname,
     (url) => {
@@ -130,6 +136,7 @@ export async function buildStack(options: StackOptions): Promise<Stack> {
     database,
     storage,
     gateway,
+    routing,
     outbound,
     intercept: undefined,
   });

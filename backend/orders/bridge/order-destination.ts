@@ -15,16 +15,17 @@ import type { CoreRequest } from "../request.ts";
  */
 export async function destinationBalanceCheck(req: CoreRequest, order: unknown): Promise<void> {
   if (req.role !== "driver" || field(req.body, "operation") !== "accept") return;
-  destinationActive115?.(order, req.ctx.platform.now());
+  destinationActive115(order);
   if (driver186(order) !== req.uid) fail186(403, "Pesanan bukan milik Driver ini.");
   const change = field(order, "destinationChange115");
   if (field(change, "status") !== "PENDING") return;
+  const pricing = field(change, "pricing");
   const priced: JsonMap = {
     service: field(order, "service"),
-    driverCommission: field(change, "driverCommission"),
-    customerServiceFee: field(change, "customerServiceFee"),
-    discount: field(change, "discount"),
-    pricingPolicyVersion: field(change, "policyVersion"),
+    driverCommission: field(pricing, "driverCommission"),
+    customerServiceFee: field(pricing, "customerServiceFee"),
+    discount: field(pricing, "discount"),
+    pricingPolicyVersion: field(pricing, "policyVersion"),
   };
   requireBalance188(await accountOf(req.ctx, req.uid), priced);
 }

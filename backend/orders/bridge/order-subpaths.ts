@@ -63,26 +63,23 @@ const SUB_ROWS: readonly SubRow[] = Object.freeze([
   },
   {
     name: "issues",
-    served: () => support240 !== null,
     when: (req) => req.method !== "GET",
-    handle: (req, id, stored) => support240!(req, id, stored.value),
+    handle: (req, id, stored) => support240(req, id, stored.value),
   },
   {
     name: "waitMode",
     alone: true,
-    served: () => waitMode121 !== null,
     async handle(req, id, stored) {
       if (stored.value !== null) await checkedQuote(req, stored.value, false, id);
-      return gatedAnswer(req, id, await waitMode121!(req, id, stored.value));
+      return gatedAnswer(req, id, await waitMode121(req, id, stored.value));
     },
   },
   {
     name: "destinationChange",
     alone: true,
-    served: () => destinationChange115 !== null,
     async handle(req, id, stored) {
       await destinationBalanceCheck(req, stored.value);
-      return gatedAnswer(req, id, await destinationChange115!(req, id, stored.value));
+      return gatedAnswer(req, id, await destinationChange115(req, id, stored.value));
     },
   },
   {
