@@ -77,7 +77,10 @@ async function proveStage(stack: DispatchStack, id: string, driver: string) {
     pickupBy: driver,
   });
   for (const stage of ["pickup", "delivery"] as const) {
-    await stack.admin.set(`orderProofImagesV153/${id}/${stage}/${SHA[stage]}`, { by: driver, sha256: SHA[stage] });
+    await stack.admin.set(`orderProofImagesV153/${id}/${stage}/${SHA[stage]}`, {
+      by: driver,
+      sha256: SHA[stage],
+    });
   }
 }
 
@@ -125,7 +128,14 @@ describe("a tester's Food order paid from the sandbox balance", () => {
     });
     expect(await wallet(stack, TESTERS.cust, "customer")).toMatchObject({ balance: 100000 - total });
     expect((await accountOf(stack, TESTERS.cust)).orderPayments241).toEqual({
-      w1: { orderId: "w1", amount: total, service: "Food", payment: WALLET, state: "held", heldAt: stack.clock.now() },
+      w1: {
+        orderId: "w1",
+        amount: total,
+        service: "Food",
+        payment: WALLET,
+        state: "held",
+        heldAt: stack.clock.now(),
+      },
     });
 
     await takeByDriver(stack, "w1");
@@ -272,7 +282,7 @@ describe("a tester's Food order in simulated cash", () => {
 });
 
 describe("the cash limit of a new customer", () => {
-  it("refuses a tester's simulated cash above Rp35.000 with the tester's own text", async () => {
+  it("refuses a tester's cash above Rp35.000 with the first-purchases text before any sandbox step", async () => {
     const stack = await sandboxStack();
     const body = { ...foodBooking(TESTERS.cust, [{ menuId: "es-teh", quantity: 7, price: 5000 }]) };
     expect(body.customerTotal as number).toBeGreaterThan(35000);
@@ -283,7 +293,7 @@ describe("the cash limit of a new customer", () => {
     });
   });
 
-  it("refuses a restricted tester's cash with the limit written as rupiah", async () => {
+  it("refuses a restricted tester's cash", async () => {
     const stack = await sandboxStack();
     await stack.admin.set(`sandboxPaymentsV1/accounts/${TESTERS.cust}/cashRestricted241`, true);
     expect(refusalOf(await create(stack, "c1", await booking("Tunai")))).toMatchObject({
