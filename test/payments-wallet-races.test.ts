@@ -2,7 +2,12 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { casQuiet } from "../backend/frame/database.ts";
 import type { JsonMap } from "../backend/frame/json.ts";
-import { driverHold246, driverRefund246, settleSandbox241 } from "../backend/payments/sandbox-settlement.ts";
+import {
+  driverHold246,
+  driverRefund246,
+  recoverDriver246,
+  settleSandbox241,
+} from "../backend/payments/sandbox-settlement.ts";
 import { walletHold241, walletRefund241 } from "../backend/payments/wallet.ts";
 import { accessSuite } from "./fixtures/access.ts";
 import { type BridgeStack, bridgeStack } from "./fixtures/bridge.ts";
@@ -518,5 +523,40 @@ describe("the customer's top-ups through the bridge", () => {
       status: 403,
       error: "Isi saldo hanya untuk akun penguji aktif",
     });
+  });
+});
+
+describe("the recovery of a driver's stale cash advances", () => {
+  it.each([
+    ["the order was cancelled", { status: "CANCELLED", driverUid: "drv-1" }, 0, "refunded"],
+    [
+      "the order went to another driver a minute ago",
+      { status: "ACCEPTED", driverUid: "drv-2" },
+      60000,
+      "refunded",
+    ],
+    ["the order went to another driver just now", { status: "ACCEPTED", driverUid: "drv-2" }, 59000, "held"],
+    ["the order is missing a minute on", null, 60000, "refunded"],
+    ["the order is still the driver's", { status: "ON_TRIP", driverUid: "drv-1" }, 600000, "held"],
+  ])("gives the advance back when %s, and only then", async (_name, stored, age, state) => {
+    const stack = await stackWith({ "drv-1": { driver: 50000 } });
+    const order: JsonMap = {
+      ...(await walletBooking()),
+      payment: "Tunai (Sandbox)",
+      customerUid: "cust-1",
+      driverUid: "drv-1",
+      paymentEnvironment: "sandbox",
+      customerPaymentVersion: 241,
+    };
+    await casQuiet(stack.ctx(), accountPath("drv-1"), (a) =>
+      driverHold246(a, "o1", order, "drv-1", stack.clock.now()),
+    );
+    if (stored !== null) await stack.admin.set("orders/o1", { ...order, ...stored });
+    stack.clock.advance(age);
+    await recoverDriver246(stack.ctx(), "drv-1");
+    expect(((await account(stack, "drv-1")).cashAdvances246 as Rec).o1).toMatchObject({ state });
+    expect(await balance(stack, "drv-1", "driver")).toBe(
+      state === "refunded" ? 50000 : 50000 - (order.customerTotal as number) + (order.driverIncome as number),
+    );
   });
 });
