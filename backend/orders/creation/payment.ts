@@ -4,13 +4,13 @@ import { casQuiet, read } from "../../frame/database.ts";
 import { fail186 } from "../../frame/errors.ts";
 import { field, type JsonMap, textOf } from "../../frame/json.ts";
 import { key186 } from "../../frame/keys-money.ts";
+import { WALLET241 } from "../../payments/cash-instructions.ts";
 import { cashEligibility243, cashRestricted241 } from "../../payments/cash-policy.ts";
 import { enabled241 } from "../../payments/testers.ts";
 import { walletHold241, walletRefund241, walletView241 } from "../../payments/wallet.ts";
 import { customer186, done186, foodOrder422, terminal186 } from "../predicates.ts";
 import type { CoreRequest } from "../request.ts";
 
-export const WALLET241 = "Saldo Customer (Sandbox)";
 const SANDBOX_NOTE = "SIMULASI SANDBOX — jangan menagih uang asli atau menyerahkan barang asli. ";
 
 /** The customer's sandbox account, where holds and the owner's cash restriction live. */
