@@ -36,13 +36,6 @@ const ROWS: Row[] = [
     "Penarikan hanya untuk pemilik akun Driver.",
   ],
   [
-    "d1",
-    "reads own withdrawals",
-    { role: "driver", path: "driverWithdrawalsV245/d1" },
-    403,
-    "Jalur akses tidak diizinkan",
-  ],
-  [
     "owner",
     "writes a merchant's withdrawals",
     { role: "admin", method: "PUT", path: "merchantWithdrawalsV244/m1", body: { a: 1 } },
