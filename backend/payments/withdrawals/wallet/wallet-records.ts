@@ -4,7 +4,7 @@ import { sha256Hex } from "../../../frame/crypto.ts";
 import { type ChildQuery, dbRequest, read } from "../../../frame/database.ts";
 import { controlFail } from "../../../frame/errors.ts";
 import { field, isMap, type JsonMap } from "../../../frame/json.ts";
-import { isIdentifier, MONEY_MAX } from "../../../frame/keys-money.ts";
+import { isIdentifier, MONEY_MAX, money186 } from "../../../frame/keys-money.ts";
 import { accountOf, LEDGER_ROOT } from "../../../orders/ledger/overlay.ts";
 
 const isMoney = (value: unknown): value is number =>
@@ -33,7 +33,7 @@ export function walletAccount444(account: unknown): AccountSummary {
   }
   const balance = field(account, "balance");
   if (initialized === true) {
-    if (!isMoney(balance)) controlFail(503, "Catatan saldo tidak valid.");
+    money186(balance);
   } else if (balance !== undefined && balance !== 0) {
     controlFail(409, "Saldo lama belum terverifikasi. Jangan mengaktifkan ulang atau menimpa saldo.");
   }
