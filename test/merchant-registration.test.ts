@@ -122,6 +122,16 @@ describe("a new store's registration", () => {
     const shop = await stack.send("c1", { role: "customer", path: "customerCatalog305/merchants/ani" });
     expect(shop.status).toBe(200);
     expect(shop.value).toMatchObject({ name: "Warung Bu Ani", open: false });
+    // The owner opens the store: it goes live.
+    const opened = await stack.send("ani", {
+      role: "merchant",
+      method: "PATCH",
+      path: "merchants/ani",
+      body: { open: true, isOpen: true },
+    });
+    expect(opened.status).toBe(200);
+    const live = await stack.send("c1", { role: "customer", path: "customerCatalog305/merchants/ani" });
+    expect(live.value).toMatchObject({ open: true, isOpen: true });
   });
 
   it("answers an identical repeat as saved and refuses any other change while pending", async () => {
