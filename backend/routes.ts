@@ -29,6 +29,7 @@ import {
   RECONCILE_PATH,
   reconcileRoute,
 } from "./payments/routes.ts";
+import { driverWalletRoute } from "./payments/withdrawals/wallet/driver-wallet.ts";
 import { pricingPolicyResponse, pricingQuoteRoute } from "./pricing/routes.ts";
 import { paymentReturnPage, statusDocument } from "./status.ts";
 
@@ -196,6 +197,14 @@ export const routeTable: readonly Row[] = [
     handle: databaseRoute,
   },
   {
+    kind: "route",
+    n: 29,
+    method: "GET",
+    path: "/v1/driver-wallet",
+    stage: "DRIVER_WALLET",
+    handle: driverWalletRoute,
+  },
+  {
     kind: "step",
     name: "payment gate",
     async run(state) {
@@ -253,6 +262,7 @@ export async function handleRequest(request: Request, env: Env, platform: Platfo
         if (row.n === 1) noQuery(state.url, "Parameter tidak diizinkan");
         return row.answer(state.url, env);
       }
+      if (row.n === 29) noQuery(state.url, "Parameter dompet tidak diizinkan");
       if (row.stage !== undefined) setStage(state, row.stage);
       return await row.handle(contextOf(state), request, state.url);
     }

@@ -36,13 +36,6 @@ const ROWS: Row[] = [
     "Penarikan hanya untuk pemilik akun Driver.",
   ],
   [
-    "d1",
-    "reads own withdrawals",
-    { role: "driver", path: "driverWithdrawalsV245/d1" },
-    403,
-    "Jalur akses tidak diizinkan",
-  ],
-  [
     "owner",
     "writes a merchant's withdrawals",
     { role: "admin", method: "PUT", path: "merchantWithdrawalsV244/m1", body: { a: 1 } },
@@ -174,25 +167,11 @@ const ROWS: Row[] = [
     "Jalur pendaftaran tidak valid.",
   ],
   [
-    "m1",
-    "submits a registration",
-    { role: "merchant", method: "POST", path: "merchantRegistration123/submit", body: {} },
-    403,
-    "Jalur akses tidak diizinkan",
-  ],
-  [
     "c1",
     "decides a registration",
     { role: "customer", method: "POST", path: "merchantReview123/m1", body: {} },
     403,
     "Hanya Admin utama yang dapat memutuskan.",
-  ],
-  [
-    "owner",
-    "decides a registration",
-    { role: "admin", method: "PUT", path: "merchantReview123/m1", body: { decision: "approve" } },
-    403,
-    "Jalur akses tidak diizinkan",
   ],
   [
     "owner",

@@ -1,6 +1,8 @@
 import type { CoreRootHandler, FeatureHandler } from "../orders/request.ts";
+import { regStatus123 } from "./catalogue-rows.ts";
 import { customerCatalog305 as storefront } from "./customer-catalog.ts";
 import { merchantCatalog134 as catalogue } from "./merchant-catalog.ts";
+import { registrationFeature } from "./registration/feature.ts";
 
 // The store's bridge features and roots. A null is not part of the service yet:
 // it keeps its row's refusals and answers the row's own refusal for what the
@@ -14,7 +16,7 @@ export const customerPromo140: FeatureHandler | null = null;
 /** The customer's storefront. */
 export const customerCatalog305: FeatureHandler | null = storefront;
 /** A new merchant's registration. */
-export const merchantRegistration123: FeatureHandler | null = null;
+export const merchantRegistration123: FeatureHandler | null = registrationFeature({ regStatus123 });
 /** Store reviews and loyalty (`customerMerchantV277`). */
 export const customerMerchant277: CoreRootHandler | null = null;
 /** The merchant's store tools (`merchantToolsV275`). */
