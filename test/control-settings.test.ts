@@ -76,7 +76,7 @@ describe("the settings sections", () => {
   it.each([
     ["PUT", "services", undefined, 405, "Gunakan GET atau PATCH"],
     ["GET", "no-such-menu", undefined, 404, "Menu kontrol tidak ditemukan"],
-    ["GET", "health", undefined, 404, "Menu kontrol tidak ditemukan"],
+    ["GET", "x/no-such-menu", undefined, 404, "Menu kontrol tidak ditemukan"],
     ["PATCH", "services", "{", 400, "JSON tidak valid"],
     ["PATCH", "promos", "{", 400, "JSON tidak valid."],
     ["PATCH", "delivery", JSON.stringify({ pad: "x".repeat(16384) }), 413, "Request terlalu besar"],
