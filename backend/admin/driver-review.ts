@@ -8,7 +8,7 @@ import type { Ctx } from "../frame/context.ts";
 import { sha256Hex } from "../frame/crypto.ts";
 import { cas, patchRoot, read } from "../frame/database.ts";
 import { controlFail } from "../frame/errors.ts";
-import { field, firstText, isMap, type JsonMap } from "../frame/json.ts";
+import { field, firstText, type JsonMap } from "../frame/json.ts";
 import { CONTROL_ROOT } from "../pricing/control.ts";
 import { normalizeService } from "../pricing/services.ts";
 import { legacyRole } from "./legacy-role.ts";
