@@ -390,6 +390,110 @@ describe("the review lease", () => {
   });
 });
 
+describe("a decision under the lease", () => {
+  const LOCK = `/adminIntegrationV1/reviewLocks/${UID}.json`;
+  const isLeaseWrite = (request: Request) =>
+    request.method === "PUT" && new URL(request.url).pathname === LOCK;
+
+  it("refuses when the records changed between the summary and the lease, and releases the lease", async () => {
+    const s = await setup();
+    await s.stack.admin.set(`driverApplications/${UID}`, application());
+    const { body } = await s.summary();
+    let changed = false;
+    s.stack.intercept = async (request) => {
+      if (!changed && isLeaseWrite(request)) {
+        changed = true;
+        await s.stack.admin.set(`driverApplications/${UID}/phone`, "0800");
+      }
+      return undefined;
+    };
+    const answer = await s.decide({ id: UID, action: "approved", requestId: "r1", revision: body.revision });
+    expect(answer).toMatchObject({ status: 409, body: { error: "Data berubah saat keputusan diperiksa" } });
+    expect(await snapshot(s.stack)).toEqual([
+      { [UID]: { ...application(), phone: "0800" } },
+      null,
+      null,
+      null,
+    ]);
+    expect(await s.stack.admin.get(`adminIntegrationV1/reviewLocks/${UID}`)).toBeNull();
+  });
+
+  it("refuses an approval whose photographs can no longer be read", async () => {
+    const bucket = "ruvelo-test.firebasestorage.app";
+    const s = await setup({ RUVELO_STORAGE_BUCKET: bucket });
+    const object = `admin-driver-media/v436/driverApplications/${UID}/ktp/a.jpg`;
+    const bytes = jpegBytes(5000);
+    s.stack.storage.putObject(bucket, object, bytes, "image/jpeg");
+    const sha256 = createHash("sha256").update(bytes).digest("hex");
+    await s.stack.admin.set(
+      `driverApplications/${UID}`,
+      application({ ktpImageBase64: null, adminMedia436: { ktp: { bucket, object, sha256 } } }),
+    );
+    const { body } = await s.summary();
+    let leased = false;
+    s.stack.intercept = (request) => {
+      if (isLeaseWrite(request)) leased = true;
+      if (leased && new URL(request.url).hostname.includes("storage"))
+        return new Response("down", { status: 503 });
+      return undefined;
+    };
+    const before = await snapshot(s.stack);
+    const answer = await s.decide({ id: UID, action: "approved", requestId: "r1", revision: body.revision });
+    expect(answer).toMatchObject({
+      status: 409,
+      body: {
+        error: "Dokumen, masa berlaku atau foto Storage belum terverifikasi. Periksa kembali sebelum ACC.",
+        code: "DRIVER_DOCUMENTS_UNVERIFIED",
+      },
+    });
+    expect(await snapshot(s.stack)).toEqual(before);
+  });
+
+  it("answers 503 when the write is refused, writing nothing and releasing the lease", async () => {
+    const s = await setup();
+    await s.stack.admin.set(`driverApplications/${UID}`, application());
+    const { body } = await s.summary();
+    s.stack.intercept = (request) =>
+      request.method === "PATCH" && new URL(request.url).pathname === "/.json"
+        ? new Response('{"error":"boom"}', { status: 500 })
+        : undefined;
+    const before = await snapshot(s.stack);
+    const answer = await s.decide({ id: UID, action: "approved", requestId: "r1", revision: body.revision });
+    expect(answer).toMatchObject({ status: 503, body: { error: "Pengaturan belum tersimpan" } });
+    expect(await snapshot(s.stack)).toEqual(before);
+    expect(await s.stack.admin.get(`adminIntegrationV1/reviewLocks/${UID}`)).toBeNull();
+  });
+
+  it("answers 503 when the result does not verify, and a repeat answers from the receipt", async () => {
+    const s = await setup();
+    await s.stack.admin.set(`driverApplications/${UID}`, application());
+    const { body } = await s.summary();
+    let written = false;
+    let restricted = false;
+    s.stack.intercept = async (request) => {
+      if (request.method === "PATCH" && new URL(request.url).pathname === "/.json") written = true;
+      else if (written && !restricted) {
+        // Someone restricts the driver right after the decision landed.
+        restricted = true;
+        await s.stack.admin.set(`accountRestrictionsV1/${UID}`, { disabled: true, reason: "cek" });
+      }
+      return undefined;
+    };
+    const decision = { id: UID, action: "approved", requestId: "r1", revision: body.revision };
+    expect(await s.decide(decision)).toMatchObject({
+      status: 503,
+      body: { error: "Hasil keputusan belum terverifikasi" },
+    });
+    expect(await s.stack.admin.get("adminIntegrationV1/reviewReceipts/r1")).toMatchObject({
+      action: "approved",
+    });
+    expect(await s.decide(decision)).toMatchObject({
+      status: 200,
+      body: { confirmed: true, applicationStatus: "blocked" },
+    });
+  });
+});
+
 describe("legacy role retirement", () => {
   const role = { uid: LEGACY, managed445: true, state: "ACTIVE", scopes: ["drivers"], revision445: 4 };
 

@@ -8,7 +8,7 @@ import type { Ctx } from "../frame/context.ts";
 import { sha256Hex } from "../frame/crypto.ts";
 import { cas, patchRoot, read } from "../frame/database.ts";
 import { controlFail } from "../frame/errors.ts";
-import { field, firstText, type JsonMap } from "../frame/json.ts";
+import { field, firstText, type JsonMap, textOf } from "../frame/json.ts";
 import { CONTROL_ROOT } from "../pricing/control.ts";
 import { normalizeService } from "../pricing/services.ts";
 import { legacyRole } from "./legacy-role.ts";
@@ -253,7 +253,7 @@ async function decide(
   const action = body.action;
   if (!(DECISIONS as readonly unknown[]).includes(action)) controlFail(400, "Aksi keputusan tidak dikenal");
   const decision = action as Decision;
-  const note = typeof body.note === "string" ? body.note.trim() : "";
+  const note = textOf(body.note).trim();
   if (note.length > NOTE_MAX || (decision === "rejected" && note.length < REJECT_NOTE_MIN)) {
     controlFail(400, "Isi catatan yang sesuai");
   }
