@@ -76,7 +76,7 @@ describe("the settings sections", () => {
   it.each([
     ["PUT", "services", undefined, 405, "Gunakan GET atau PATCH"],
     ["GET", "no-such-menu", undefined, 404, "Menu kontrol tidak ditemukan"],
-    ["GET", "health", undefined, 404, "Menu kontrol tidak ditemukan"],
+    ["GET", "x/no-such-menu", undefined, 404, "Menu kontrol tidak ditemukan"],
     ["PATCH", "services", "{", 400, "JSON tidak valid"],
     ["PATCH", "promos", "{", 400, "JSON tidak valid."],
     ["PATCH", "delivery", JSON.stringify({ pad: "x".repeat(16384) }), 413, "Request terlalu besar"],
@@ -122,10 +122,10 @@ describe("the settings sections", () => {
     expect(await stack.admin.get(CONTROL_CONFIGURATION_PATH)).toBeNull();
   });
 
-  it("the apps' control read is not served by this dispatcher yet", async () => {
+  it("the apps' control read is open to any signed-in user", async () => {
     const stack = await createTestStack();
     const token = await stack.signIn("customer-1");
-    expect((await stack.call("GET", "/v1/app/control?role=customer", { token })).status).toBe(404);
+    expect((await stack.call("GET", "/v1/app/control?role=customer", { token })).status).toBe(200);
   });
 });
 

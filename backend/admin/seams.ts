@@ -1,0 +1,21 @@
+import type { Ctx } from "../frame/context.ts";
+
+/**
+ * One control section served elsewhere: the dispatcher has run the owner
+ * check and its own method and query checks, and hands on the method and the
+ * body (for a per-driver GET, a body of just the `id`).
+ */
+export type ControlForward = (ctx: Ctx, method: "GET" | "PATCH", body: unknown) => Promise<unknown>;
+
+// Control sections that are not part of the service yet. A null answers as
+// an unknown section does; the module that builds the section puts its
+// handler here.
+
+/** The administrator's order actions. */
+export const orderActions: ControlForward | null = null;
+/** The driver commission wallet administration (a payments feature). */
+export const driverWallet: ControlForward | null = null;
+/** A driver's service policy. */
+export const driverPolicy: ControlForward | null = null;
+/** A driver's suspension. */
+export const driverSuspension: ControlForward | null = null;
