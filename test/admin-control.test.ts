@@ -48,7 +48,7 @@ describe("the control dispatcher", () => {
     ["PATCH", "driver-wallet?id=d1", {}, 400, "Parameter tidak diizinkan"],
     ["PATCH", "driver-policy?id=d1", {}, 400, "Parameter tidak diizinkan"],
     ["PATCH", "driver-suspension?id=d1", {}, 400, "Parameter URL tidak diizinkan"],
-    ["GET", "driver-wallet?id=d1", undefined, 404, "Menu kontrol tidak ditemukan"],
+    ["GET", "driver-policy?id=d1", undefined, 404, "Menu kontrol tidak ditemukan"],
     ["PATCH", "driver-suspension", { id: "d1" }, 404, "Menu kontrol tidak ditemukan"],
     ["PATCH", "balance-drivers", {}, 405, "Gunakan GET"],
     ["PATCH", "revenue", {}, 405, "Gunakan GET"],
@@ -58,6 +58,14 @@ describe("the control dispatcher", () => {
   ])("%s %s answers %i %s", async (method, name, body, status, error) => {
     const { control } = await setup();
     expect(await control(method, name, body)).toMatchObject(fails(status as number, error as string));
+  });
+
+  it("hands the driver wallet section to the wallet administration", async () => {
+    const { stack, control } = await setup();
+    await stack.admin.set("drivers/d1", { name: "Budi", approved: true });
+    const answer = await control("GET", "driver-wallet?id=d1");
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ id: "d1" });
   });
 
   it("refuses a body past 16384 bytes", async () => {

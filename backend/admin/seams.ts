@@ -1,4 +1,5 @@
 import type { Ctx } from "../frame/context.ts";
+import { driverWallet444 } from "../payments/withdrawals/wallet/wallet-actions.ts";
 
 /**
  * One control section served elsewhere: the dispatcher has run the owner
@@ -7,14 +8,14 @@ import type { Ctx } from "../frame/context.ts";
  */
 export type ControlForward = (ctx: Ctx, method: "GET" | "PATCH", body: unknown) => Promise<unknown>;
 
-// Control sections that are not part of the service yet. A null answers as
-// an unknown section does; the module that builds the section puts its
-// handler here.
+// Control sections served by other subsystems. A null is not part of the
+// service yet and answers as an unknown section does; the module that builds
+// the section puts its handler here.
 
 /** The administrator's order actions. */
 export const orderActions: ControlForward | null = null;
 /** The driver commission wallet administration (a payments feature). */
-export const driverWallet: ControlForward | null = null;
+export const driverWallet: ControlForward | null = driverWallet444;
 /** A driver's service policy. */
 export const driverPolicy: ControlForward | null = null;
 /** A driver's suspension. */
