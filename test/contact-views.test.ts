@@ -217,6 +217,8 @@ describe("the extras shared without a gate", () => {
       "62217000001",
     ]);
     expect(stack.database.counts.get("GET", "merchants/s1")).toBe(1);
+    // No order holds a message of the driver yet, so no gate can have counted one.
+    expect(stack.database.counts.get("GET", "contactGateV545", true)).toBe(0);
     stack.database.counts.reset();
     const merchantList = await get("merchant", "orders");
     expect(

@@ -51,6 +51,9 @@ describe("the driver's contact gate", () => {
     expect(Object.keys(gate.messages as Rec).sort()).toEqual(["d1-m1", "d1-m2", "d1-m3", "d1-m4", "d1-m5"]);
     // The customer's side is a gate of its own: the driver's chat does not open it.
     expect(await customerGate()).toMatchObject({ sent: 0, unlocked: false });
+    stack.database.counts.reset();
+    await view(DRIVER, "driver");
+    expect(stack.database.counts.get("GET", `contactGateV545/o1/${DRIVER}`)).toBe(1);
   });
 
   it("counts a message id once however often it is sent", async () => {

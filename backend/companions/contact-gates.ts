@@ -47,6 +47,23 @@ function storedIds(record: unknown): JsonMap {
 }
 
 /**
+ * Whether the order holds a chat message of `uid`. A gate counts only
+ * messages that were stored first and the service never removes one, so
+ * without any the gate cannot have counted anything and needs no lookup:
+ * a driver's history of orders without chat costs no gate reads.
+ */
+export function chattedOn(order: unknown, uid: string): boolean {
+  for (const name of ["chat", "messages"]) {
+    const chat = isMap(order) && Object.hasOwn(order, name) ? order[name] : undefined;
+    if (!isMap(chat)) continue;
+    for (const message of Object.values(chat)) {
+      if (isMap(message) && message.senderUid === uid) return true;
+    }
+  }
+  return false;
+}
+
+/**
  * How many messages the gate has counted, capped at its requirement. A gate
  * whose keys are not identifiers, or whose read fails, counts as no record:
  * an order view stays locked rather than failing.

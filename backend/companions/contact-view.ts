@@ -12,7 +12,7 @@ import {
 } from "../orders/predicates.ts";
 import type { CoreRequest } from "../orders/request.ts";
 import { firstSafePhoto, whatsappNumber } from "./contact-details.ts";
-import { CUSTOMER_GATE_REQUIRED, DRIVER_GATE_REQUIRED, gateCount } from "./contact-gates.ts";
+import { CUSTOMER_GATE_REQUIRED, chattedOn, DRIVER_GATE_REQUIRED, gateCount } from "./contact-gates.ts";
 
 /*
  * What each party of an order sees of the others' contact details. Customer
@@ -143,7 +143,7 @@ export async function contactShown545(
   const driver = driver186(order);
   if (req.role !== "admin" && req.uid !== "" && customer186(order) === req.uid) {
     const sent =
-      driver === ""
+      driver === "" || !chattedOn(order, req.uid)
         ? 0
         : await gateCount(req.ctx, {
             kind: "customer",
@@ -166,7 +166,10 @@ export async function contactShown545(
   }
   if (req.role === "admin" || (req.role !== "driver" && driver !== req.uid)) return order;
   const assigned = req.uid !== "" && driver === req.uid;
-  const sent = assigned ? await gateCount(req.ctx, { kind: "driver", orderId: id, driverUid: req.uid }) : 0;
+  const sent =
+    assigned && chattedOn(order, req.uid)
+      ? await gateCount(req.ctx, { kind: "driver", orderId: id, driverUid: req.uid })
+      : 0;
   const unlocked = sent >= DRIVER_GATE_REQUIRED;
   const gate = { version: 545, required: DRIVER_GATE_REQUIRED, sent, unlocked };
   return { ...(unlocked ? order : (redactCustomerContact(order) as JsonMap)), customerContact545: gate };
