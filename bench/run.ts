@@ -10,6 +10,7 @@ const benches: Array<[string, () => Promise<{ run(): Promise<string[]> }>]> = [
   ["service CPU per request", () => import("./cpu-per-request.ts")],
   ["bridge throughput", () => import("./throughput.ts")],
   ["commission ledger at scale", () => import("./ledger-scale.ts")],
+  ["sandbox settlements at scale", () => import("./sandbox-scale.ts")],
 ];
 
 const only = process.argv[2];

@@ -64,13 +64,6 @@ const ROWS: Row[] = [
     "Saldo hanya untuk pemilik akun",
   ],
   [
-    "c1",
-    "reads own wallet",
-    { role: "customer", path: "customerPaymentsV241/c1" },
-    403,
-    "Jalur akses tidak diizinkan",
-  ],
-  [
     "owner",
     "writes a customer's top-ups",
     { role: "admin", method: "PUT", path: "customerTopupsV241/c1", body: { a: 1 } },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Ctx } from "../backend/frame/context.ts";
-import { cas, prefetch, read, readTagged } from "../backend/frame/database.ts";
+import { cas, casQuiet, patchRoot, prefetch, read, readTagged } from "../backend/frame/database.ts";
 import { createTestStack } from "./harness.ts";
 
 /** A request context whose outbound calls are counted while they are open. */
@@ -67,6 +67,30 @@ describe("one read per path per request", () => {
     await cas(ctx, "tree/b", () => ({ c: 4, d: [] }));
     expect(await Promise.all(paths.map((path) => read(ctx, path)))).toEqual([{ a: 1, b: { c: 4 } }, 1, 4, 3]);
     expect(paths.map((path) => stack.database.counts.get("GET", path))).toEqual([1, 0, 1, 0]);
+  });
+
+  it("a root update drops the reads of the locations it writes and keeps the rest", async () => {
+    const stack = await createTestStack();
+    await stack.admin.set("tree", { a: 1, b: { c: 2 } });
+    await stack.admin.set("other", 3);
+    const ctx = stack.ctx();
+    const paths = ["tree", "tree/a", "tree/b/c", "other"];
+    for (const path of paths) await read(ctx, path);
+    stack.database.counts.reset();
+    await patchRoot(ctx, { "/tree/b/c": 5 });
+    expect(await Promise.all(paths.map((path) => read(ctx, path)))).toEqual([{ a: 1, b: { c: 5 } }, 1, 5, 3]);
+    expect(paths.map((path) => stack.database.counts.get("GET", path))).toEqual([1, 0, 1, 0]);
+  });
+
+  it("a conditional write without echo starts from the request's read", async () => {
+    const stack = await createTestStack();
+    await stack.admin.set("counters/q", 1);
+    const ctx = stack.ctx();
+    await read(ctx, "counters/q");
+    stack.database.counts.reset();
+    expect(await casQuiet(ctx, "counters/q", (current) => (current as number) + 1)).toBe(2);
+    expect(await stack.admin.get("counters/q")).toBe(2);
+    expect(stack.database.counts.get("GET", "counters/q")).toBe(0);
   });
 
   it("a conditional write starts from the request's read and, refused, from the value the refusal carries", async () => {

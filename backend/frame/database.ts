@@ -41,6 +41,8 @@ interface SendOptions extends Omit<DbRequestOptions, "query"> {
   query?: DbRequestOptions["query"] | string;
   /** Skips reading the body of a successful answer (a write's echo of what it wrote). */
   discard?: boolean;
+  /** The locations a root update writes: only their reads are dropped (default: the path's). */
+  writes?: readonly string[];
 }
 
 /**
@@ -49,7 +51,8 @@ interface SendOptions extends Omit<DbRequestOptions, "query"> {
  */
 async function send(ctx: Ctx, path: string, options: SendOptions): Promise<RawRead> {
   const method = options.method ?? "GET";
-  if (method !== "GET") forget(ctx, path);
+  const written = method === "GET" ? [] : (options.writes ?? [path]);
+  for (const location of written) forget(ctx, location);
   const token = await accessToken(ctx);
   const query =
     options.query === undefined
@@ -84,7 +87,7 @@ async function send(ctx: Ctx, path: string, options: SendOptions): Promise<RawRe
     });
   } finally {
     // A write also makes stale whatever was read while it ran.
-    if (method !== "GET") forget(ctx, path);
+    for (const location of written) forget(ctx, location);
   }
 }
 
@@ -229,7 +232,12 @@ export function prefetchQuery(ctx: Ctx, path: string, q: ChildQuery): void {
  * attempt starts from this request's own read of the path when there is one;
  * a refused attempt starts the next from the current value the refusal carries.
  */
-export async function cas(ctx: Ctx, path: string, change: (current: unknown) => unknown): Promise<unknown> {
+export async function cas(
+  ctx: Ctx,
+  path: string,
+  change: (current: unknown) => unknown,
+  options: { silent?: boolean } = {},
+): Promise<unknown> {
   let known: RawRead | undefined = ctx.store.reads.has(path) ? await load(ctx, path) : undefined;
   for (let attempt = 0; attempt < CAS_ATTEMPTS; attempt++) {
     const current: RawRead =
@@ -248,9 +256,14 @@ export async function cas(ctx: Ctx, path: string, change: (current: unknown) => 
       headers: { "if-match": current.etag, ...WITH_ETAG },
       body,
       discard: true,
+      ...(options.silent === true ? { query: { print: "silent" } } : {}),
     });
     if (written.status === 412) {
-      known = { status: 200, etag: written.etag, text: written.text };
+      // The refusal carries the current value where the database sends it; otherwise read again.
+      known =
+        written.etag === "" || written.text === ""
+          ? undefined
+          : { status: 200, etag: written.etag, text: written.text };
       continue;
     }
     if (!ok(written.status)) transactionWriteFailure291(ctx, written.status, path);
@@ -321,13 +334,15 @@ export async function patchRoot(
   message = "Pengaturan belum tersimpan",
   code = "ORDER_ACCESS_DENIED",
 ): Promise<void> {
-  const response = await dbRequest(ctx, "", {
+  const answer = await send(ctx, "", {
     method: "PATCH",
     body: JSON.stringify(updates),
     query: { print: "silent" },
+    discard: true,
+    // Only the updated locations change: the request's other reads stay good.
+    writes: Object.keys(updates).map((location) => location.replace(/^\/+|\/+$/g, "")),
   });
-  await response.body?.cancel().catch(() => {});
-  if (response.status < 200 || response.status > 299) throw new ApiError(503, message, code);
+  if (!ok(answer.status)) throw new ApiError(503, message, code);
 }
 
 /**
@@ -350,24 +365,9 @@ export async function putIfMatch(ctx: Ctx, path: string, etag: string, value: un
 
 /**
  * `cas` for a record whose new value the caller already holds: the same
- * retries and refusals, without the echo of the written value. Answers the
- * value that now stands at the path.
+ * start from the request's read, retries and refusals, without the echo of
+ * the written value. Answers the value that now stands at the path.
  */
-export async function casQuiet(
-  ctx: Ctx,
-  path: string,
-  change: (current: unknown) => unknown,
-): Promise<unknown> {
-  for (let attempt = 0; attempt < CAS_ATTEMPTS; attempt++) {
-    const current = await dbRequest(ctx, path, { headers: { "X-Firebase-ETag": "true" } });
-    const text = await current.text();
-    if (current.status < 200 || current.status > 299) fail(503, "Database belum tersedia");
-    const etag = current.headers.get("etag");
-    if (etag === null || etag === "") fail(503, "Database tidak menyediakan kontrol transaksi");
-    const value: unknown = JSON.parse(text);
-    const next = change(value);
-    if (next === undefined) return value;
-    if (await putIfMatch(ctx, path, etag, next)) return next;
-  }
-  fail(409, "Transaksi sedang diproses; coba kembali");
+export function casQuiet(ctx: Ctx, path: string, change: (current: unknown) => unknown): Promise<unknown> {
+  return cas(ctx, path, change, { silent: true });
 }

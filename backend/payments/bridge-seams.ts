@@ -1,17 +1,16 @@
-import type { Ctx } from "../frame/context.ts";
 import type { CoreRootHandler } from "../orders/request.ts";
+import { customerRoute241 as customerRoute } from "./customer-route.ts";
 
-// The sandbox money roots of the bridge that are not part of the service yet.
-// A null keeps its row's refusals and answers the row's own refusal for what the
-// feature would claim, so no such request reaches the database; the module that
-// builds the feature puts its handler here.
+export { clearCashDisplayCache243 } from "./cash-policy.ts";
+
+// The sandbox money roots of the bridge. A null is a root not part of the
+// service yet: it keeps its row's refusals and answers the row's own refusal
+// for what the feature would claim, so no such request reaches the database;
+// the module that builds the feature puts its handler here.
 
 /** A driver's withdrawal simulation (`driverWithdrawalsV245`). */
 export const driverWithdraw245: CoreRootHandler | null = null;
 /** A merchant's withdrawal simulation (`merchantWithdrawalsV244`). */
 export const merchantWithdraw244: CoreRootHandler | null = null;
 /** The customer's wallet and top-up roots (`customerPaymentsV241`, `customerTopupsV241`). */
-export const customerRoute241: CoreRootHandler | null = null;
-
-/** Empties the per-process cash eligibility cache before an order write; there is no cache yet. */
-export function clearCashDisplayCache243(_ctx: Ctx): void {}
+export const customerRoute241: CoreRootHandler | null = customerRoute;

@@ -2,12 +2,13 @@ import type { Ctx } from "../../frame/context.ts";
 import { cas, read } from "../../frame/database.ts";
 import { ApiError, fail186 } from "../../frame/errors.ts";
 import { field, isMap, type JsonMap, present } from "../../frame/json.ts";
-import { isIdentifier, key186, MONEY_MAX } from "../../frame/keys-money.ts";
+import { isIdentifier, key186 } from "../../frame/keys-money.ts";
 import { requireBalance188 } from "../../orders/ledger/ledger.ts";
 import { LEDGER_ROOT } from "../../orders/ledger/overlay.ts";
 import { RESERVATION_STALE_MS } from "../../orders/ledger/reservation.ts";
 import { approved186, driver186, sandbox241, terminal186 } from "../../orders/predicates.ts";
 import { WALLET241 } from "../../payments/cash-instructions.ts";
+import { cashDebit246 } from "../../payments/sandbox-records.ts";
 import { tester241 } from "../../payments/testers.ts";
 import type { Services } from "../../pricing/order-services.ts";
 import { normalizeService, orderService } from "../../pricing/services.ts";
@@ -98,15 +99,6 @@ export async function recoverDispatchReservation71(
   });
 }
 
-/** The cash a sandbox cash order takes from the driver's sandbox balance; undefined when it cannot be known. */
-function cashDebit(order: unknown): number | undefined {
-  const money = (value: unknown) =>
-    typeof value === "number" && Number.isSafeInteger(value) && value >= 0 && value <= MONEY_MAX;
-  const total = field(order, "customerTotal");
-  const income = field(order, "driverIncome");
-  return money(total) && money(income) ? (total as number) - (income as number) : undefined;
-}
-
 /**
  * The profile and ledger rules in order; "" when the driver passes them,
  * otherwise the refusal's code. Balance failures other than the refusals
@@ -188,7 +180,7 @@ export async function eligible445(
   if (sandbox241(order) && field(order, "payment") !== WALLET241) {
     const sandbox = await read(ctx, `sandboxPaymentsV1/accounts/${uid}`);
     const balance = field(field(field(sandbox, "wallets"), "driver"), "balance") ?? 0;
-    const debit = cashDebit(order);
+    const debit = cashDebit246(order);
     if (debit === undefined || typeof balance !== "number" || !(balance >= debit)) {
       return refuse("SANDBOX_ADVANCE_INSUFFICIENT");
     }

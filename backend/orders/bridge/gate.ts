@@ -1,4 +1,5 @@
 import { acceptancePath619 } from "../../dispatch/core/acceptance-mode.ts";
+import { QUEUE425 } from "../../dispatch/food/queue-codes.ts";
 import { owner445, protectedAdminIdentity497, requireControl } from "../../frame/auth.ts";
 import type { Ctx } from "../../frame/context.ts";
 import { cas, prefetch, prefetchQuery, read } from "../../frame/database.ts";
@@ -21,7 +22,7 @@ import { type QuoteInput, type QuoteRecord, quote } from "../../pricing/quote.ts
 import { activeService616, orderService, service } from "../../pricing/services.ts";
 import { lockPath190 } from "../creation/lock.ts";
 import { LEDGER_ROOT } from "../ledger/ledger.ts";
-import { enabledOrder427 } from "../predicates.ts";
+import { done186, enabledOrder427 } from "../predicates.ts";
 import type { OrderRecord } from "../records.ts";
 import type { BridgeReply, ChainRequest } from "../request.ts";
 import { pathParts } from "./envelope.ts";
@@ -137,6 +138,13 @@ function readAhead(req: GateRequest, method: string, root: string, id: string, s
   } else if (envelope.role === "driver" && method === "PATCH" && status === "ACCEPTED") {
     prefetch(ctx, [acceptancePath619(uid), `${LEDGER_ROOT}/drivers/${uid}`]);
     prefetchQuery(ctx, "orders", { orderBy: "driverUid", equalTo: uid, timeout: "10s" });
+  } else if (envelope.role === "driver" && method === "PATCH" && done186({ status })) {
+    // A completion settles: the driver's account, then (only after it, as the
+    // settlement reads them) the order's settlement record, and the queue it releases.
+    prefetch(ctx, [`${LEDGER_ROOT}/drivers/${uid}`, QUEUE425]);
+    void read(ctx, `${LEDGER_ROOT}/drivers/${uid}`)
+      .then(() => prefetch(ctx, [`${LEDGER_ROOT}/orders/${id}`]))
+      .catch(() => {});
   }
 }
 

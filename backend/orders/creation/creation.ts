@@ -11,7 +11,6 @@ import { key186 } from "../../frame/keys-money.ts";
 import { reservePrep152 } from "../../merchants/prep-estimate.ts";
 import { promoSnapshot140 } from "../../merchants/promo-snapshot.ts";
 import { allocatePromo277, legacyPromoCart277, promoState277 } from "../../merchants/promotions.ts";
-import { walletRefund241 } from "../../payments/wallet.ts";
 import { customer186, done186, foodOrder422, merchant186, terminal186 } from "../predicates.ts";
 import { shown } from "../reads/views.ts";
 import type { CoreRequest } from "../request.ts";
@@ -20,7 +19,7 @@ import { goods190 } from "./cart.ts";
 import { checkedQuote } from "./checked-quote.ts";
 import { admitted, storeAdmitted } from "./checks.ts";
 import { fence191, reserve190 } from "./lock.ts";
-import { accountPath241, creationCashCheck, creationPayment, WALLET241 } from "./payment.ts";
+import { creationCashCheck, creationPayment, releaseFailedHold } from "./payment.ts";
 
 /** Fields the client may not bring into a new order: the queue and restaurant flow set their own. */
 const REMOVED_AT_WRITE = new Set([
@@ -112,11 +111,7 @@ async function placed(req: CoreRequest, orderId: string, checked: JsonMap): Prom
     // order at the id: the caller's own from an earlier attempt, or a fence.
     const found = await fence191(req, orderId, "", field(input, "service"));
     if (customer186(found) !== uid || terminal186(found)) {
-      if (terminal186(found) && !done186(found) && field(input, "payment") === WALLET241) {
-        await cas(ctx, accountPath241(uid), (account) =>
-          walletRefund241(account, orderId, ctx.platform.now()),
-        );
-      }
+      await releaseFailedHold(req, orderId, input, found);
       throw failure;
     }
     order = found;

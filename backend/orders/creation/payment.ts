@@ -1,16 +1,16 @@
 import { rupiah188 } from "../../dispatch/search/deadlines.ts";
 import { gate } from "../../frame/auth.ts";
-import { cas, read } from "../../frame/database.ts";
+import { casQuiet, read } from "../../frame/database.ts";
 import { fail186 } from "../../frame/errors.ts";
 import { field, type JsonMap, textOf } from "../../frame/json.ts";
 import { key186 } from "../../frame/keys-money.ts";
-import { cashEligibility243 } from "../../payments/cash-policy.ts";
-import { tester241 } from "../../payments/testers.ts";
-import { walletHold241, walletView241 } from "../../payments/wallet.ts";
-import { foodOrder422 } from "../predicates.ts";
+import { WALLET241 } from "../../payments/cash-instructions.ts";
+import { cashEligibility243, cashRestricted241 } from "../../payments/cash-policy.ts";
+import { enabled241 } from "../../payments/testers.ts";
+import { walletHold241, walletRefund241, walletView241 } from "../../payments/wallet.ts";
+import { customer186, done186, foodOrder422, terminal186 } from "../predicates.ts";
 import type { CoreRequest } from "../request.ts";
 
-export const WALLET241 = "Saldo Customer (Sandbox)";
 const SANDBOX_NOTE = "SIMULASI SANDBOX — jangan menagih uang asli atau menyerahkan barang asli. ";
 
 /** The customer's sandbox account, where holds and the owner's cash restriction live. */
@@ -21,7 +21,7 @@ export function accountPath241(uid: string): string {
 /** Fresh cash eligibility of the caller, with the owner's restriction applied. */
 export async function freshCash(req: Pick<CoreRequest, "ctx" | "user" | "uid">) {
   const account = await read(req.ctx, accountPath241(req.uid));
-  return cashEligibility243(req.ctx, req.user, field(account, "cashRestricted241") === true, true);
+  return cashEligibility243(req.ctx, req.user, cashRestricted241(account), true);
 }
 
 /** The first three Food purchases may be paid in cash only up to the limit; a restricted customer not at all. */
@@ -39,14 +39,15 @@ export async function creationCashCheck(req: CoreRequest, input: JsonMap): Promi
 }
 
 /**
- * The payment of a new order. A tester's Food order is a sandbox order paid
- * from the sandbox balance (held now) or in simulated cash; every other order
- * is paid in real cash and carries no sandbox marks.
+ * The payment of a new order. An active tester's Food order (the sandbox
+ * switched on and the uid listed) is a sandbox order paid from the sandbox
+ * balance (held now) or in simulated cash; every other order is paid in real
+ * cash and carries no sandbox marks.
  */
 export async function creationPayment(req: CoreRequest, orderId: string, input: JsonMap): Promise<JsonMap> {
   const { ctx } = req;
   const payment = field(input, "payment");
-  if (!(tester241(ctx.env, req.uid) && foodOrder422(input))) {
+  if (!(enabled241(ctx.env, req.uid) && foodOrder422(input))) {
     if (payment !== "Tunai") fail186(403, "Saldo hanya untuk akun penguji Food");
     const { paymentEnvironment: _environment, customerPaymentVersion: _version, ...rest } = input;
     return rest;
@@ -69,7 +70,7 @@ export async function creationPayment(req: CoreRequest, orderId: string, input: 
   let order: JsonMap = { ...input, paymentEnvironment: "sandbox", customerPaymentVersion: 241 };
   if (payment === WALLET241) {
     const held = order;
-    await cas(ctx, accountPath241(req.uid), (account) =>
+    await casQuiet(ctx, accountPath241(req.uid), (account) =>
       walletHold241(account, orderId, held, ctx.platform.now()),
     );
     order = { ...order, cashToCollect: 0, paymentStatus: "SANDBOX_HELD" };
@@ -77,4 +78,23 @@ export async function creationPayment(req: CoreRequest, orderId: string, input: 
     order = { ...order, payment: "Tunai (Sandbox)", paymentStatus: "SANDBOX_CASH" };
   }
   return { ...order, orderNote: `${SANDBOX_NOTE}${textOf(field(order, "orderNote"))}`.slice(0, 1000) };
+}
+
+/**
+ * After a failed order write: the balance hold is given back unless the order
+ * at the id is the caller's own live or completed order. An order id another
+ * customer's order took can never use the hold, whatever that order's state.
+ */
+export async function releaseFailedHold(
+  req: CoreRequest,
+  orderId: string,
+  input: JsonMap,
+  found: unknown,
+): Promise<void> {
+  if (field(input, "payment") !== WALLET241) return;
+  if (customer186(found) === req.uid && !(terminal186(found) && !done186(found))) return;
+  const { ctx } = req;
+  await casQuiet(ctx, accountPath241(req.uid), (account) =>
+    walletRefund241(account, orderId, ctx.platform.now()),
+  );
 }

@@ -1,16 +1,12 @@
-import { same186 } from "../../frame/canonical.ts";
 import type { Ctx } from "../../frame/context.ts";
-import { cas, casQuiet } from "../../frame/database.ts";
+import { cas } from "../../frame/database.ts";
 import { fail186 } from "../../frame/errors.ts";
 import { field, isMap, type JsonMap, present } from "../../frame/json.ts";
-import { isIdentifier } from "../../frame/keys-money.ts";
 import { WALLET241 } from "../../payments/cash-instructions.ts";
-import { cashSettle246, walletSettle241 } from "../../payments/sandbox-settlement.ts";
+import { settleSandbox241 } from "../../payments/sandbox-settlement.ts";
 import { settleLedger } from "../ledger/posting.ts";
-import { customer186, done186, driver186, sandbox241, state186 } from "../predicates.ts";
+import { done186, driver186, sandbox241, state186 } from "../predicates.ts";
 import { storedForm } from "../stored-form.ts";
-
-const SANDBOX_ROOT = "sandboxPaymentsV1";
 
 type Settlement = { record: JsonMap; paymentStatus: string; version: 186 | 241; environment: string };
 
@@ -60,29 +56,12 @@ async function settlementRecord(ctx: Ctx, id: string, order: JsonMap): Promise<S
       environment: "operational",
     };
   }
-  if (field(order, "payment") !== WALLET241) {
-    const root = await cas(ctx, SANDBOX_ROOT, (current) =>
-      cashSettle246(current, id, order, ctx.platform.now()),
-    );
-    return {
-      record: recordOf(field(field(root, "settlements"), id)),
-      paymentStatus: "SANDBOX_CASH_COMPLETED",
-      version: 241,
-      environment: "sandbox",
-    };
-  }
-  const customer = customer186(order);
-  if (!isIdentifier(customer)) fail186(400, "Identitas tidak valid");
-  const account = await cas(ctx, `${SANDBOX_ROOT}/accounts/${customer}`, (current) =>
-    walletSettle241(current, id, order, ctx.platform.now()),
-  );
-  const record = recordOf(field(field(account, "completed241"), id));
-  await casQuiet(ctx, `${SANDBOX_ROOT}/settlements/${id}`, (current) => {
-    if (current === null) return record;
-    if (!same186(storedForm(current), storedForm(record))) fail186(409, "Penyelesaian sandbox berbeda");
-    return undefined;
-  });
-  return { record, paymentStatus: "SANDBOX_PAID", version: 241, environment: "sandbox" };
+  return {
+    record: await settleSandbox241(ctx, id, order),
+    paymentStatus: field(order, "payment") === WALLET241 ? "SANDBOX_PAID" : "SANDBOX_CASH_COMPLETED",
+    version: 241,
+    environment: "sandbox",
+  };
 }
 
 /** A settlement record the write must have left; its absence means the ledger is not what it should be. */
