@@ -172,7 +172,6 @@ describe("writes on one order", () => {
     ["DELETE", "orders/o1", undefined, 403, "Pesanan tidak boleh dihapus. Gunakan pembatalan."],
     ["PATCH", "orders/o1/notes", "text", 400, "Data pesanan tidak valid"],
     ["PATCH", "orders/o1/notes", { a: 1 }, 403, "Path pesanan tidak diizinkan"],
-    ["PATCH", "orders/o1/chat", { m1: { message: "hi" } }, 403, "Path pesanan tidak diizinkan"],
     [
       "PATCH",
       "orders/o1",

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { contactShown545, redactCustomerContact } from "./contact-view.ts";
+import { hideDriverContact, redactCustomerContact } from "./contact-view.ts";
 
 describe("the locked customer contact", () => {
   it("empties contact fields at any depth but keeps the driver's, merchant's and store's records", () => {
@@ -42,15 +42,28 @@ describe("the locked customer contact", () => {
     expect(Object.getOwnPropertyDescriptor(redacted, "__proto__")?.value).toEqual({ phone: "" });
   });
 
-  it("leaves a merchant's view alone and hides the driver's phones from the customer", async () => {
-    const order = { customerUid: "c1", driverUid: "d1", customerPhone: "0812", driverMobile: "0899" };
-    expect(await contactShown545({ uid: "m1", role: "merchant" }, order, "o1")).toBe(order);
-    const customer = await contactShown545({ uid: "c1", role: "customer" }, order, "o1");
-    expect(customer).toMatchObject({
-      driverMobile: "",
+  it("empties every driver contact field of a locked customer view and always carries both phone fields", () => {
+    const order = {
+      customerPhone: "0812",
+      DRIVERMOBILE: "0899",
+      activeDriverPhone: "0898",
+      driverName: "D",
+      driver: { NoHp: "0897", name: "D" },
+      driverProfile: { whatsapp: "0896" },
+      driverApplication: { driverPhone: "0895" },
+      merchant: { phone: "0816" },
+    };
+    expect(hideDriverContact(order)).toEqual({
+      customerPhone: "0812",
+      DRIVERMOBILE: "",
+      activeDriverPhone: "",
+      driverName: "D",
+      driver: { NoHp: "", name: "D" },
+      driverProfile: { whatsapp: "" },
+      driverApplication: { driverPhone: "" },
+      merchant: { phone: "0816" },
       driverPhone: "",
       driverWhatsapp: "",
-      customerPhone: "0812",
     });
   });
 });

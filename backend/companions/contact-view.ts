@@ -1,11 +1,24 @@
-import { isMap, type JsonMap } from "../frame/json.ts";
-import { customer186, driver186 } from "../orders/predicates.ts";
+import { read } from "../frame/database.ts";
+import { field, firstText, isMap, type JsonMap, textOf } from "../frame/json.ts";
+import { isIdentifier, key186 } from "../frame/keys-money.ts";
+import {
+  customer186,
+  driver186,
+  foodOrder422,
+  merchant186,
+  search186,
+  state186,
+  terminal186,
+} from "../orders/predicates.ts";
 import type { CoreRequest } from "../orders/request.ts";
+import { firstSafePhoto, whatsappNumber } from "./contact-details.ts";
+import { CUSTOMER_GATE_REQUIRED, chattedOn, DRIVER_GATE_REQUIRED, gateCount } from "./contact-gates.ts";
 
 /*
- * The contact gates of an order. Chat is not served by this service yet, so
- * no gate can have opened: every gate reads as locked, and each party sees the
- * other's contact details hidden.
+ * What each party of an order sees of the others' contact details. Customer
+ * and driver talk through the order chat first; their phones are released by
+ * the contact gates. The store's phone and the photographs are shared without
+ * a gate, each only with the party that needs it.
  */
 
 const CUSTOMER_CONTACT_FIELDS = new Set(
@@ -99,36 +112,170 @@ export function hideDriverContact(order: JsonMap): JsonMap {
   return { ...hidden, driverPhone: "", driverWhatsapp: "" };
 }
 
+/** The assigned driver's phone for a customer whose gate opened: the order's own, else the driver profile's. */
+async function driverPhone(
+  req: Pick<CoreRequest, "ctx">,
+  order: JsonMap,
+  driverUid: string,
+): Promise<string> {
+  const own =
+    firstText(order, ["driverPhone", "driverWhatsapp"]) || textOf(field(field(order, "driver"), "phone"));
+  if (own !== "" || !isIdentifier(driverUid)) return own;
+  try {
+    return firstText(await read(req.ctx, `drivers/${driverUid}`), ["phone", "phoneNumber", "whatsapp"]);
+  } catch {
+    return "";
+  }
+}
+
 /**
  * The order as the caller may see it behind the contact gates: the customer
- * gets the driver's phone hidden, a driver the customer's contact details
- * hidden, the administrator and other parties (a merchant) the view as is.
+ * gets the driver's phone once the customer's gate for that driver opened, a
+ * driver the customer's contact details once the assigned driver's gate
+ * opened; the administrator and other parties (a merchant) get the view as
+ * it is. A gate that cannot be read stays locked.
  */
 export async function contactShown545(
-  req: Pick<CoreRequest, "uid" | "role">,
+  req: Pick<CoreRequest, "uid" | "role" | "ctx">,
   order: JsonMap,
-  _id: string,
+  id: string,
 ): Promise<JsonMap> {
   const driver = driver186(order);
-  if (req.role !== "admin" && customer186(order) === req.uid) {
-    return {
-      ...hideDriverContact(order),
-      driverContact312: { version: 312, required: 7, sent: 0, unlocked: false, phone: "", driverUid: driver },
+  if (req.role !== "admin" && req.uid !== "" && customer186(order) === req.uid) {
+    const sent =
+      driver === "" || !chattedOn(order, req.uid)
+        ? 0
+        : await gateCount(req.ctx, {
+            kind: "customer",
+            orderId: id,
+            customerUid: req.uid,
+            driverUid: driver,
+          });
+    const unlocked = sent >= CUSTOMER_GATE_REQUIRED;
+    const gate = {
+      version: 312,
+      required: CUSTOMER_GATE_REQUIRED,
+      sent,
+      unlocked,
+      phone: "",
+      driverUid: driver,
     };
+    if (!unlocked) return { ...hideDriverContact(order), driverContact312: gate };
+    const phone = await driverPhone(req, order, driver);
+    return { ...order, driverPhone: phone, driverContact312: { ...gate, phone } };
   }
   if (req.role === "admin" || (req.role !== "driver" && driver !== req.uid)) return order;
-  return {
-    ...(redactCustomerContact(order) as JsonMap),
-    customerContact545: { version: 545, required: 5, sent: 0, unlocked: false },
-  };
+  const assigned = req.uid !== "" && driver === req.uid;
+  const sent =
+    assigned && chattedOn(order, req.uid)
+      ? await gateCount(req.ctx, { kind: "driver", orderId: id, driverUid: req.uid })
+      : 0;
+  const unlocked = sent >= DRIVER_GATE_REQUIRED;
+  const gate = { version: 545, required: DRIVER_GATE_REQUIRED, sent, unlocked };
+  return { ...(unlocked ? order : (redactCustomerContact(order) as JsonMap)), customerContact545: gate };
 }
 
-/** The assigned driver's photograph for the order's merchant; not served yet, so nothing is added. */
-export async function merchantDriverPhoto92(_req: CoreRequest, order: JsonMap): Promise<JsonMap> {
-  return order;
+const PROFILE_PHOTO_FIELDS = [
+  "profilePhotoUrl",
+  "photoUrl",
+  "photoURL",
+  "profilePhoto",
+  "photo",
+  "avatarUrl",
+  "avatar",
+  "profilePhotoImageBase64",
+  "profilePhotoBase64",
+] as const;
+
+/** The driver's safe photograph, looked up once per driver in a request; "" when none or unreadable. */
+function driverPhoto(req: CoreRequest, driverUid: string): Promise<string> {
+  return req.ctx.store.once(`contact: driver photo ${driverUid}`, async () => {
+    try {
+      const profile = await read(req.ctx, `drivers/${key186(driverUid)}`);
+      return firstSafePhoto([profile, field(profile, "profile")], PROFILE_PHOTO_FIELDS);
+    } catch {
+      return "";
+    }
+  });
 }
 
-/** The store's phone for the driver of an active Food order; not served yet, so nothing is added. */
-export async function driverMerchantContact604(_req: CoreRequest, order: JsonMap): Promise<JsonMap> {
-  return order;
+/**
+ * The assigned driver's photograph for the merchant that owns the order's
+ * store. Nothing else of the driver's record leaves; any failure leaves the
+ * order as it was.
+ */
+export async function merchantDriverPhoto92(req: CoreRequest, order: JsonMap): Promise<JsonMap> {
+  const driver = driver186(order);
+  const merchant = merchant186(order);
+  if (req.role !== "merchant" || driver === "" || merchant === "") return order;
+  try {
+    if (!(await req.owned(merchant))) return order;
+  } catch {
+    return order;
+  }
+  const photo = await driverPhoto(req, driver);
+  return photo === "" ? order : { ...order, driverPhotoUrl: photo };
+}
+
+const STORE_PHONE_FIELDS = [
+  "whatsapp",
+  "whatsApp",
+  "whatsappNumber",
+  "whatsAppNumber",
+  "phone",
+  "phoneNumber",
+  "merchantPhone",
+  "contactPhone",
+] as const;
+
+/** The store's WhatsApp number, looked up once per merchant in a request; "" when none or unreadable. */
+function storePhone(req: CoreRequest, merchantId: string): Promise<string> {
+  return req.ctx.store.once(`contact: store phone ${merchantId}`, async () => {
+    try {
+      const record = await read(req.ctx, `merchants/${key186(merchantId)}`);
+      const contact = field(record, "contact");
+      const candidates = [
+        ...STORE_PHONE_FIELDS.map((name) => field(record, name)),
+        field(contact, "whatsapp"),
+        field(contact, "phone"),
+      ];
+      for (const candidate of candidates) {
+        const number = whatsappNumber(candidate);
+        if (number !== "") return number;
+      }
+      return "";
+    } catch {
+      return "";
+    }
+  });
+}
+
+/**
+ * The store's phone for the driver of an active Food order, so the driver can
+ * reach the store about the pickup. `stored` is the order as stored, whose
+ * state the view may show under another name. Any failure leaves the order
+ * as it was.
+ */
+export async function driverMerchantContact604(
+  req: CoreRequest,
+  order: JsonMap,
+  stored: JsonMap = order,
+): Promise<JsonMap> {
+  const merchant = merchant186(stored);
+  const state = state186(stored);
+  if (
+    req.role !== "driver" ||
+    req.uid === "" ||
+    driver186(stored) !== req.uid ||
+    merchant === "" ||
+    terminal186(stored) ||
+    search186(stored) ||
+    state === "FAILED" ||
+    state === "COMPLETION_PENDING" ||
+    !foodOrder422(stored)
+  ) {
+    return order;
+  }
+  const phone = await storePhone(req, merchant);
+  return phone === "" ? order : { ...order, merchantPhone: phone };
 }

@@ -1,5 +1,38 @@
-/** The customer's photograph for the order's parties: the picture, or the empty text. */
-export type CustomerPhoto = (customer: unknown, order: unknown) => string;
+import { field } from "../frame/json.ts";
+import { firstSafePhoto } from "./contact-details.ts";
 
-/** Customer photographs are not served yet: the order router answers the path as it answers any other. */
-export const customerPhoto536: CustomerPhoto | null = null;
+const PHOTO_FIELDS = [
+  "profilePhotoUrl",
+  "photoURL",
+  "photoUrl",
+  "photo",
+  "avatarUrl",
+  "profilePhoto",
+  "avatar",
+];
+const ORDER_PHOTO_FIELDS = [
+  "customerPhotoUrl",
+  "customerProfilePhotoUrl",
+  "customerPhotoURL",
+  "customerPhoto",
+  "customerAvatarUrl",
+  "customerAvatar",
+];
+
+/**
+ * The customer's photograph for the order's driver and customer: the first
+ * safe photograph of the customer's record (and its sign-in profiles), then
+ * of the customer copies on the order; "" when there is none.
+ */
+export function customerPhoto536(customer: unknown, order: unknown): string {
+  const sources = [
+    customer,
+    field(customer, "profile"),
+    field(customer, "googleProfile"),
+    field(customer, "google"),
+    field(order, "customerProfile"),
+    field(order, "customerSnapshot"),
+    field(order, "customer"),
+  ];
+  return firstSafePhoto(sources, PHOTO_FIELDS) || firstSafePhoto([order], ORDER_PHOTO_FIELDS);
+}

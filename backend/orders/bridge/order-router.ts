@@ -82,7 +82,7 @@ async function orderPath(request: CoreRequest): Promise<BridgeReply> {
   if (req.sub.length > 0) {
     const first = req.sub[0];
     const chat = first === "chat" || first === "messages";
-    if (!isMap(order) || !(await req.allowed(order)) || !chat || writeOrderChat === null) {
+    if (!isMap(order) || !(await req.allowed(order)) || !chat) {
       fail186(403, "Path pesanan tidak diizinkan");
     }
     return reply(await writeOrderChat(req, id, order));

@@ -142,7 +142,6 @@ const SUB_ROWS: readonly SubRow[] = Object.freeze([
   },
   {
     name: "customerPhoto536",
-    served: () => customerPhoto536 !== null,
     allow: (req, order) =>
       req.method === "GET" &&
       single(req) &&
@@ -151,7 +150,7 @@ const SUB_ROWS: readonly SubRow[] = Object.freeze([
     refusal: "Foto Customer hanya tersedia untuk peserta pesanan",
     async handle(req, _id, stored) {
       const customer = await read(req.ctx, `customers/${key186(customer186(stored.value))}`);
-      return customerPhoto536!(customer ?? {}, stored.value);
+      return customerPhoto536(customer ?? {}, stored.value);
     },
   },
   {

@@ -88,7 +88,7 @@ export async function shown(
   } else if (req.role === "merchant") {
     view = await merchantDriverPhoto92(req, view);
   } else if (req.role === "driver") {
-    view = await driverMerchantContact604(req, view);
+    view = await driverMerchantContact604(req, view, order);
   }
   return contactShown545(req, view, orderId);
 }
