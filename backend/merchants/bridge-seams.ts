@@ -1,6 +1,7 @@
 import type { CoreRootHandler, FeatureHandler } from "../orders/request.ts";
 import { customerCatalog305 as storefront } from "./customer-catalog.ts";
 import { merchantCatalog134 as catalogue } from "./merchant-catalog.ts";
+import { customerPromo140 as checkout } from "./promo-checkout.ts";
 
 // The store's bridge features and roots. A null is not part of the service yet:
 // it keeps its row's refusals and answers the row's own refusal for what the
@@ -10,7 +11,7 @@ import { merchantCatalog134 as catalogue } from "./merchant-catalog.ts";
 /** The merchant's menu and catalogue editing. */
 export const merchantCatalog134: FeatureHandler | null = catalogue;
 /** The customer's promotion preview. */
-export const customerPromo140: FeatureHandler | null = null;
+export const customerPromo140: FeatureHandler | null = checkout;
 /** The customer's storefront. */
 export const customerCatalog305: FeatureHandler | null = storefront;
 /** A new merchant's registration. */
