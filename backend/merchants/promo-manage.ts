@@ -106,7 +106,7 @@ export async function merchantPromos275(
     if (!isIdentifier(id)) fail186(400, "Identitas tidak valid");
     await cas(ctx, promoPath(merchantId, id), (current) => {
       if (current !== null) {
-        if (field(current, "createdBy") !== user.uid || !same186(configOf(current), config)) {
+        if (field(current, "createdBy") !== user.uid || !same186(configOf(current), configOf(config))) {
           fail186(409, "ID promo sudah digunakan.");
         }
         return undefined;
