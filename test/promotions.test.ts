@@ -529,6 +529,92 @@ describe("what the customer saw is what the order gets", () => {
   });
 });
 
+describe("the customer's promotion list", () => {
+  it("shows the available promotions of published Food stores, and a voucher's code", async () => {
+    const stack = await bridgeStack();
+    await seedStore(stack);
+    await seedPromo(stack, "p1");
+    await seedPromo(stack, "v1", {
+      type: "voucher",
+      discountType: "fixed",
+      code: "HEMAT10",
+      modelVersion: 141,
+    });
+    await seedPromo(stack, "off", { active: false });
+    await seedPromo(stack, "full", {
+      quota: 1,
+      claims: { o1: { uid: "c", subtotal: 1, amount: 5000, state: "COMMITTED" } },
+    });
+    await stack.admin.set("merchants/hidden", storeRecord({ merchantId: "hidden", approved: false }));
+    await stack.admin.set(`${PROMOS.replace(STORE, "hidden")}/h1`, { type: "fixed", value: 1 });
+    const answer = await stack.send("cust-1", {
+      role: "customer",
+      method: "GET",
+      path: "customerMerchantV277/promos",
+    });
+    expect(answer.status, answer.error).toBe(200);
+    const value = answer.value as Rec;
+    expect(value).toMatchObject({ version365: 365, availableServices365: ["food"] });
+    expect(value.items).toEqual([
+      expect.objectContaining({ id: "p1", store: "Warung Sari", modelVersion: 140, remaining: 10 }),
+      expect.objectContaining({ id: "v1", code: "HEMAT10", description141: "Kode HEMAT10: diskon Rp 5.000" }),
+    ]);
+    expect((value.items as Rec[])[0]).not.toHaveProperty("code");
+    const other = await stack.send("cust-1", {
+      role: "customer",
+      method: "GET",
+      path: "customerMerchantV277/reviews",
+    });
+    expect(other).toMatchObject({ status: 405, error: "Tindakan ulasan tidak didukung." });
+  });
+});
+
+describe("an older Food cart without items", () => {
+  // Priced for `foodTotal` as the app would, then sent without its items.
+  const legacy = (detail: string, foodTotal: number) => {
+    const booking = foodBooking("cust-1", [{ menuId: "x", name: "x", quantity: 1, price: foodTotal }]);
+    const { items: _items, ...rest } = booking;
+    return { ...rest, detail };
+  };
+
+  it("gets its items from the detail lines against today's menu", async () => {
+    const stack = await bridgeStack();
+    await seedStore(stack);
+    const created = await create(
+      stack,
+      "cust-1",
+      "old1",
+      legacy("Pesanan:\nEs Teh × 2 = Rp10.000\nOngkir dihitung", 10000),
+    );
+    expect(created.status, created.error).toBe(200);
+    expect((await stack.admin.get("orders/old1")) as Rec).toMatchObject({
+      items: [{ menuId: "es-teh", name: "Es Teh", quantity: 2, price: 5000, subtotal: 10000 }],
+    });
+  });
+
+  it.each([
+    [
+      "a price that no longer exists",
+      "Es Teh × 2 = Rp 12.000",
+      12000,
+      "Menu atau harga berubah. Pilih kembali dari toko.",
+    ],
+    ["an amount that does not divide", "Es Teh × 3 = Rp10.000", 10000, "Keranjang perlu diperiksa kembali."],
+    ["no readable line", "Es Teh dua", 10000, "Keranjang perlu diperiksa kembali."],
+    [
+      "lines that do not make the food total",
+      "Es Teh × 2 = Rp10.000",
+      15000,
+      "Keranjang perlu diperiksa kembali.",
+    ],
+  ])("is refused for %s", async (_name, detail, total, error) => {
+    const stack = await bridgeStack();
+    await seedStore(stack);
+    const created = await create(stack, "cust-1", "old1", legacy(detail, total));
+    expect(created).toMatchObject({ status: 409, code: "CART_REVIEW_REQUIRED", error });
+  });
+});
+
 describe("the store owner's promotions", () => {
   const config = (now: number, extra: Rec = {}) => ({
     type: "fixed",

@@ -2,6 +2,7 @@ import type { CoreRootHandler, FeatureHandler } from "../orders/request.ts";
 import { customerCatalog305 as storefront } from "./customer-catalog.ts";
 import { merchantCatalog134 as catalogue } from "./merchant-catalog.ts";
 import { customerPromo140 as checkout } from "./promo-checkout.ts";
+import { customerMerchantPromos277 } from "./promo-manage.ts";
 
 // The store's bridge features and roots. A null is not part of the service yet:
 // it keeps its row's refusals and answers the row's own refusal for what the
@@ -16,8 +17,8 @@ export const customerPromo140: FeatureHandler | null = checkout;
 export const customerCatalog305: FeatureHandler | null = storefront;
 /** A new merchant's registration. */
 export const merchantRegistration123: FeatureHandler | null = null;
-/** Store reviews and loyalty (`customerMerchantV277`). */
-export const customerMerchant277: CoreRootHandler | null = null;
+/** Store promotions, reviews and loyalty (`customerMerchantV277`); only the promotion list is served yet. */
+export const customerMerchant277: CoreRootHandler | null = customerMerchantPromos277;
 /** The merchant's store tools (`merchantToolsV275`). */
 export const tools275: CoreRootHandler | null = null;
 /** The customer's answer to a substitution (`customerSubstitutionV275`). */

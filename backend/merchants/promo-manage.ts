@@ -4,6 +4,8 @@ import { cas, read } from "../frame/database.ts";
 import { fail186 } from "../frame/errors.ts";
 import { field, isMap, type JsonMap } from "../frame/json.ts";
 import { isIdentifier } from "../frame/keys-money.ts";
+import type { BridgeReply, RootRequest } from "../orders/request.ts";
+import { reply } from "../orders/request.ts";
 import type { ControlSettings } from "../pricing/control.ts";
 import { foodMerchant } from "../pricing/services.ts";
 import { visible305 } from "./catalogue-rows.ts";
@@ -255,4 +257,14 @@ export async function customerPromoList277(ctx: Ctx, control: ControlSettings): 
     }
   });
   return { items: items.slice(0, 100), version365: 365, availableServices365: ["food"] };
+}
+
+/**
+ * The customer's store root (`customerMerchantV277/<action>`) as far as
+ * promotions go: "promos" lists them; the store reviews and loyalty actions
+ * are not served yet and keep their refusal.
+ */
+export async function customerMerchantPromos277(req: RootRequest): Promise<BridgeReply | undefined> {
+  if (req.id !== "promos" || req.method !== "GET") fail186(405, "Tindakan ulasan tidak didukung.");
+  return reply(await customerPromoList277(req.ctx, req.services.currentControl));
 }
