@@ -415,6 +415,70 @@ describe("what the customer saw is what the order gets", () => {
     expect(await claims(stack)).toEqual({});
   });
 
+  it("counts a customer as new at a store while none of their orders there is active or completed", async () => {
+    const stack = await bridgeStack();
+    await seedStore(stack);
+    await seedPromo(stack, "n1", {
+      type: "new_customer",
+      discountType: "fixed",
+      value: 4000,
+      modelVersion: 141,
+    });
+    const booking = foodBooking("cust-1", await cartItems());
+    const order = (status: string) => ({
+      customerUid: "cust-1",
+      merchantId: STORE,
+      service: "Ruvelo Food",
+      status,
+    });
+    await stack.admin.set("orders/x1", order("CANCELLED"));
+    await stack.admin.set("orders/x2", { ...order("COMPLETED"), merchantId: "another-store" });
+    expect(await checkout(stack, "cust-1", booking)).toMatchObject({ promoId: "n1", merchantDiscount: 4000 });
+    await stack.admin.set("orders/x3", order("SEARCHING"));
+    const again = await checkout(stack, "cust-1", booking);
+    expect(again).toMatchObject({ promoId: "", merchantDiscount: 0 });
+    expect(again.offers141).toEqual([
+      expect.objectContaining({
+        id: "n1",
+        eligible141: false,
+        reason141: "Khusus pesanan pertama di toko ini.",
+      }),
+    ]);
+  });
+
+  it("offers the missing gift units of a buy-and-get promotion and tells when the budget is short", async () => {
+    const stack = await bridgeStack();
+    await seedStore(stack);
+    await seedPromo(stack, "b1", {
+      type: "bogo",
+      value: 0,
+      buyMenuId: "es-teh",
+      giftMenuId: "es-teh",
+      buyQuantity: 2,
+      giftQuantity: 1,
+      giftName141: "Es Teh",
+      modelVersion: 141,
+    });
+    await seedPromo(stack, "t1", {
+      value: 5000,
+      budget: 8000,
+      claims: { o1: { uid: "c", subtotal: 1, amount: 5000, state: "COMMITTED" } },
+    });
+    const booking = foodBooking("cust-1", await cartItems());
+    const preview = await checkout(stack, "cust-1", booking);
+    const offers = Object.fromEntries((preview.offers141 as Rec[]).map((offer) => [offer.id, offer]));
+    expect(offers.b1).toMatchObject({
+      saving141: 0,
+      giftAction141: { menuId: "es-teh", quantity: 1, name: "Es Teh", giftActionAvailable141: true },
+    });
+    expect(offers.t1).toMatchObject({
+      saving141: 5000,
+      eligible141: false,
+      reason141: "Sisa anggaran tidak cukup untuk potongan ini.",
+    });
+    expect(preview).toMatchObject({ promoId: "", merchantDiscount: 0 });
+  });
+
   it("confirms only the latest preview, and only before it expires", async () => {
     const stack = await bridgeStack();
     await seedStore(stack);
