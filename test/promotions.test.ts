@@ -837,7 +837,19 @@ const quoteEnvelope = (role: string) => ({
   },
 });
 
+const listEnvelope = (role: string) => ({ role, method: "GET", path: "customerMerchantV277/promos" });
+
 accessSuite([
+  {
+    name: "the customer's promotion list",
+    seed: { [`merchants/${STORE}`]: storeRecord() },
+    allowed: { uid: "c1", envelope: listEnvelope("customer") },
+    intruders: {
+      "signed out": { envelope: listEnvelope("customer") },
+      "wrong role": { uid: "c1", envelope: listEnvelope("merchant") },
+      "non-owner administrator": { uid: "helper-admin", envelope: listEnvelope("admin") },
+    },
+  },
   {
     name: "the customer's checkout preview",
     seed: { [`merchants/${STORE}`]: storeRecord(), [`merchantMenus/${STORE}`]: menuRows() },
