@@ -306,6 +306,19 @@ describe("a merchant's configuration", () => {
     });
   });
 
+  it("stores no value or cap for the mechanisms that compute their own discount", () => {
+    const tiers = [
+      { minimum: 50000, amount: 5000 },
+      { minimum: 100000, amount: 15000 },
+    ];
+    expect(promoConfig277({ ...base, type: "tiered", tiers, value: 7, maximum: 9 })).toMatchObject({
+      value: 0,
+      maximum: 0,
+      tiers,
+      modelVersion: 141,
+    });
+  });
+
   it.each<[string, Rec, number, string, string]>([
     [
       "an unknown type",

@@ -219,11 +219,6 @@ export function promoConfig277(input: unknown): PromoConfig {
     });
     mechanism.tiers = kept;
   }
-  if (structured) {
-    if (!absentOrZero(field(input, "value")) || !absentOrZero(field(input, "maximum"))) {
-      fail186(400, "Periksa judul, diskon, periode, kuota dan anggaran promo.");
-    }
-  }
 
   const rawTitle = field(input, "title");
   const title = typeof rawTitle === "string" ? rawTitle.trim() : "";
@@ -263,10 +258,6 @@ export function promoConfig277(input: unknown): PromoConfig {
   };
   if (type !== "percent" && type !== "fixed") config.modelVersion = MODEL_VERSION;
   return config;
-}
-
-function absentOrZero(value: unknown): boolean {
-  return value === undefined || value === null || value === 0;
 }
 
 /** A menu row a promotion may name or a customer may pick: kept, switched on, with a whole price. */
