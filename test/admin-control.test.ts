@@ -32,7 +32,7 @@ describe("the control dispatcher", () => {
     ["PUT", "health", undefined, 405, "Gunakan GET atau PATCH"],
     ["PATCH", "security", "{", 400, "JSON tidak valid"],
     ["PATCH", "promos", "{", 400, "JSON tidak valid."],
-    ["PATCH", "promos", { operation: "merchant-promo-save" }, 404, "Menu kontrol tidak ditemukan"],
+    ["PATCH", "promos", { operation: "merchant-promo-save" }, 404, "Resto Food tidak ditemukan."],
     ["GET", "nothing-here", undefined, 404, "Menu kontrol tidak ditemukan"],
     ["PATCH", "nothing-here", "{", 400, "JSON tidak valid"],
     ["DELETE", "nothing-here", undefined, 405, "Gunakan GET atau PATCH"],
@@ -58,6 +58,12 @@ describe("the control dispatcher", () => {
   ])("%s %s answers %i %s", async (method, name, body, status, error) => {
     const { control } = await setup();
     expect(await control(method, name, body)).toMatchObject(fails(status as number, error as string));
+  });
+
+  it("hands the merchant promotion operations to the promotion panel", async () => {
+    const { control } = await setup();
+    const answer = await control("PATCH", "promos", { operation: "merchant-promos-stores" });
+    expect(answer.status).toBe(200);
   });
 
   it("hands the driver wallet section to the wallet administration", async () => {

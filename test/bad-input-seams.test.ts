@@ -185,7 +185,7 @@ const ROWS: Row[] = [
     "writes the promotion sync",
     { role: "admin", method: "PUT", path: "promoSync140", body: { a: 1 } },
     403,
-    "Jalur akses tidak diizinkan",
+    "Promo hanya untuk Customer terautentikasi.",
   ],
   [
     "d1",

@@ -169,7 +169,7 @@ describe("the chain", () => {
 
   it("ends in the core handler's refusal where no feature claims the request", async () => {
     const stack = await bridgeStack();
-    for (const path of ["promoSync140"]) {
+    for (const path of ["promoSync140/x", "unknownRoot"]) {
       expect(await stack.send("cust-1", { path })).toMatchObject({
         status: 403,
         error: "Jalur akses tidak diizinkan",

@@ -5,6 +5,7 @@ import { controlFail } from "../frame/errors.ts";
 import { bounded } from "../frame/http.ts";
 import { field } from "../frame/json.ts";
 import { json } from "../frame/respond.ts";
+import { adminMerchantPromos140 } from "../merchants/promo-admin.ts";
 import { CONTROL_MODES, CONTROL_SETTINGS_PATH, type ControlMode, mergeControl } from "../pricing/control.ts";
 import { saveControl } from "../pricing/control-save.ts";
 import { appControl, listAnnouncements, saveAnnouncement } from "./announcements.ts";
@@ -134,8 +135,9 @@ export async function controlRoute(ctx: Ctx, request: Request, url: URL): Promis
     body = parsed(await bounded(request), "JSON tidak valid.");
     bodyRead = true;
     const operation = field(body, "operation");
-    // Merchant promotion administration is not served yet: it answers as an unknown section.
-    if (typeof operation === "string" && operation.startsWith("merchant-promo")) notFound();
+    if (typeof operation === "string" && operation.startsWith("merchant-promo")) {
+      return adminMerchantPromos140(ctx, method, body);
+    }
   }
   if (method !== "GET" && method !== "PATCH") controlFail(405, "Gunakan GET atau PATCH");
   if (method === "PATCH" && !bodyRead) body = parsed(await bounded(request), "JSON tidak valid");

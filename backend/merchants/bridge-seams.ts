@@ -2,6 +2,8 @@ import type { CoreRootHandler, FeatureHandler } from "../orders/request.ts";
 import { regStatus123 } from "./catalogue-rows.ts";
 import { customerCatalog305 as storefront } from "./customer-catalog.ts";
 import { merchantCatalog134 as catalogue } from "./merchant-catalog.ts";
+import { customerPromo140 as checkout } from "./promo-checkout.ts";
+import { customerMerchantPromos277 } from "./promo-manage.ts";
 import { registrationFeature } from "./registration/feature.ts";
 
 // The store's bridge features and roots. A null is not part of the service yet:
@@ -12,13 +14,13 @@ import { registrationFeature } from "./registration/feature.ts";
 /** The merchant's menu and catalogue editing. */
 export const merchantCatalog134: FeatureHandler | null = catalogue;
 /** The customer's promotion preview. */
-export const customerPromo140: FeatureHandler | null = null;
+export const customerPromo140: FeatureHandler | null = checkout;
 /** The customer's storefront. */
 export const customerCatalog305: FeatureHandler | null = storefront;
 /** A new merchant's registration. */
 export const merchantRegistration123: FeatureHandler | null = registrationFeature({ regStatus123 });
-/** Store reviews and loyalty (`customerMerchantV277`). */
-export const customerMerchant277: CoreRootHandler | null = null;
+/** Store promotions, reviews and loyalty (`customerMerchantV277`); only the promotion list is served yet. */
+export const customerMerchant277: CoreRootHandler | null = customerMerchantPromos277;
 /** The merchant's store tools (`merchantToolsV275`). */
 export const tools275: CoreRootHandler | null = null;
 /** The customer's answer to a substitution (`customerSubstitutionV275`). */

@@ -226,12 +226,12 @@ describe("stored orders are checked against their own tariff version", () => {
     );
   });
 
-  it("a store promotion cannot be verified until promotion claims are served", async () => {
+  it("a store promotion that does not say the store funds it is refused before any claim is read", async () => {
     const order = pricedOrder(ride5, { merchantPromo277: { amount: 1000, orderId: "o1" } });
     expect(await refusal(checkedQuote(scope, order, false, "o1"))).toEqual({
-      status: 503,
-      message: "Promo toko belum tersedia.",
-      code: "PROMO_UNAVAILABLE",
+      status: 409,
+      message: "Bukti promo toko tidak valid.",
+      code: "ORDER_ACCESS_DENIED",
     });
   });
 });

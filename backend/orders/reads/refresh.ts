@@ -1,6 +1,7 @@
 import { dispatchRun } from "../../dispatch/core/run.ts";
 import { attachQueue425, promoteResto421, releaseQueue425 } from "../../dispatch/food/food-queue.ts";
 import { ensureOffer445 } from "../../dispatch/offers/ensure-offer.ts";
+import { promoState277 } from "../../merchants/promotions.ts";
 import { refundOrder241 } from "../../payments/refund-order.ts";
 import { done186, enabledOrder427, foodOrder422, terminal186 } from "../predicates.ts";
 import type { CoreRequest } from "../request.ts";
@@ -22,7 +23,12 @@ export async function expire(
   let current = await promoteResto421(ctx, id, order);
   current = await attachQueue425(ctx, id, current);
   if (terminal186(current) && foodOrder422(current) && !queueHandled) await releaseQueue425(ctx, id);
-  if (terminal186(current) && !done186(current)) await refundOrder241(ctx, id, current);
+  if (terminal186(current) && !done186(current)) {
+    await refundOrder241(ctx, id, current);
+    // An order that ended without its customer or store cancelling it (a time-out, a direct
+    // write) gives its promotion unit back here; the release is safe to repeat.
+    await promoState277(ctx, id, current, "RELEASED");
+  }
   // An administrator's assignment must not see the offer it is replacing move
   // underneath it, and an automatic acceptance already runs inside a rotation.
   const { markers } = req;
