@@ -1,7 +1,5 @@
 import { dispatchLog72 } from "../../dispatch/core/dispatch-log.ts";
-import { list } from "../../frame/env-readers.ts";
 import { ApiError, fail186 } from "../../frame/errors.ts";
-import { isMap } from "../../frame/json.ts";
 import { catalogueWrite } from "../../merchants/catalogue-write.ts";
 import type { BridgeReply, ChainRequest, FeatureHandler } from "../request.ts";
 import { databaseImpl277 } from "./core-handler.ts";
@@ -41,66 +39,14 @@ function feature(
 
 const notYet = (): never => fail186(403, "Jalur akses tidak diizinkan");
 
-/** Keys of a store record only the registration and its review may write. */
-const REGISTRATION_KEYS = new Set([
-  "phone",
-  "googleEmail",
-  "email",
-  "ownerUid",
-  "authUid",
-  "firebaseUid",
-  "approved",
-  "active",
-  "status",
-  "approvalStatus",
-  "registrationStatus",
-  "reason",
-  "rejectionReason",
-  "submissionToken123",
-  "submissionVersion123",
-]);
-
-function pendingRegistration(req: ChainRequest): void {
-  const { role, path, body } = req.envelope;
-  const method = req.envelope.method.toUpperCase();
-  const { root, segments } = pathParts(path);
-  if (root === "merchantRegistration123") {
-    if (role !== "merchant") fail186(403, "Jalur pendaftaran tidak valid.");
-    notYet();
-  }
-  if (root === "merchantReview123") {
-    const owner = req.ctx.user !== undefined && list(req.ctx.env.ADMIN_UIDS).includes(req.ctx.user.uid);
-    if (role !== "admin" || !owner) fail186(403, "Hanya Admin utama yang dapat memutuskan.");
-    notYet();
-  }
-  if (root === "merchants" && method !== "GET") {
-    const keys = isMap(body) ? Object.keys(body).map((key) => key.split("/")[0] ?? "") : [];
-    if (method !== "PATCH" || segments.length !== 2 || keys.some((key) => REGISTRATION_KEYS.has(key))) {
-      fail186(409, "Gunakan menu pendaftaran atau pemeriksaan resto terbaru.", "REG123_UPDATE_APP");
-    }
-  }
-  if (root === "commissionLedgerV186" && segments[1] === "merchantRegistration123") {
-    fail186(403, "Indeks pendaftaran hanya dapat diakses server.");
-  }
-}
-
 const CATALOGUE_ROOTS = ["merchantMenus", "merchantCategories", "merchantToppings", "merchants"];
 
 /** The feature chain, tested in this order; the first row that answers owns the request. */
 export const featureChain: readonly ChainRow[] = Object.freeze([
-  feature("merchantCatalog134", features.merchantCatalog134, (req) => {
-    if (pathParts(req.envelope.path).root === "merchantCatalog134") notYet();
-  }),
-  feature("customerPromo140", features.customerPromo140, (req) => {
-    if (req.envelope.path === "promoSync140") notYet();
-  }),
-  feature("customerCatalog305", features.customerCatalog305, (req) => {
-    const { path, role, method } = req.envelope;
-    if (!path.startsWith("customerCatalog305") && !path.startsWith("customerCatalog355")) return;
-    if (role !== "customer" || method !== "GET") fail186(403, "Katalog hanya dapat dibaca akun Customer.");
-    notYet();
-  }),
-  feature("merchantRegistration123", features.merchantRegistration123, pendingRegistration),
+  feature("merchantCatalog134", features.merchantCatalog134),
+  feature("customerPromo140", features.customerPromo140),
+  feature("customerCatalog305", features.customerCatalog305),
+  feature("merchantRegistration123", features.merchantRegistration123),
   // A driver's own preferences go on to the driver guards, whose refusals they need.
   feature("saveDriverPreferences519", features.saveDriverPreferences519),
   feature("controls419", features.controls419, (req) => {
