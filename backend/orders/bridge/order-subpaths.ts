@@ -4,7 +4,7 @@ import { customerPhoto536 } from "../../companions/customer-photo.ts";
 import { destinationChange115 } from "../../companions/destination-change.ts";
 import { recipientContact560 } from "../../companions/recipient-contact.ts";
 import { support240 } from "../../companions/support-reports.ts";
-import { scopedLocation555 } from "../../companions/tracking.ts";
+import { locationState295 } from "../../companions/tracking.ts";
 import { waitMode121 } from "../../companions/wait-mode.ts";
 import { rejectOffer445 } from "../../dispatch/offers/reject-offer.ts";
 import { read } from "../../frame/database.ts";
@@ -13,7 +13,7 @@ import { isMap } from "../../frame/json.ts";
 import { key186 } from "../../frame/keys-money.ts";
 import { checkedQuote } from "../creation/checked-quote.ts";
 import { customer186, driver186, service153, terminal186 } from "../predicates.ts";
-import { publishLocation } from "../reads/gps.ts";
+import { orderDriverPosition555, publishLocation } from "../reads/gps.ts";
 import { presenceReading } from "../reads/presence.ts";
 import { shown } from "../reads/views.ts";
 import { retry188 } from "../rebooking/rebooking.ts";
@@ -85,7 +85,6 @@ const SUB_ROWS: readonly SubRow[] = Object.freeze([
   {
     name: "recipient560",
     alone: true,
-    served: () => recipientContact560 !== null,
     allow: (req, order) =>
       req.method === "GET" &&
       exists(order) &&
@@ -93,7 +92,7 @@ const SUB_ROWS: readonly SubRow[] = Object.freeze([
       !terminal186(order) &&
       service153(order) === "Express",
     refusal: "Kontak penerima hanya untuk driver pada Express aktif miliknya",
-    handle: async (_req, id, stored) => ({ orderId: id, ...recipientContact560!(stored.value) }),
+    handle: async (_req, id, stored) => ({ orderId: id, ...recipientContact560(stored.value) }),
   },
   {
     name: "location555",
@@ -106,31 +105,28 @@ const SUB_ROWS: readonly SubRow[] = Object.freeze([
   {
     name: "customerProofs324",
     alone: true,
-    served: () => customerEvidence324 !== null,
     allow: (req) => req.method === "GET" && req.role === "customer",
     refusal: "Bukti hanya untuk customer pemesan",
-    handle: (req, id, stored) => customerEvidence324!(req, id, stored.value),
+    handle: (req, id, stored) => customerEvidence324(req, id, stored.value),
   },
   {
     name: "customerTrack324",
     alone: true,
-    served: () => scopedLocation555 !== null,
     allow: (req, order) => req.method === "GET" && exists(order) && isCustomer(req, order),
     refusal: "Perjalanan hanya untuk customer pemesan",
     async handle(req, id, stored) {
       const order = stored.value;
-      const location = (await scopedLocation555!(req.ctx, id, order)) ?? null;
+      const location = await orderDriverPosition555(req.ctx, id, order);
       return {
         order: (await shown(req, order, false, id)) ?? null,
         driverLocation106: location,
-        locationState295: terminal186(order) ? "ended" : location !== null ? "ready" : "waiting",
+        locationState295: locationState295(terminal186(order), location),
         checkedAt: req.ctx.platform.now(),
       };
     },
   },
   {
     name: "driverLocation288",
-    served: () => scopedLocation555 !== null,
     allow: (req, order) =>
       req.method === "GET" &&
       single(req) &&
@@ -138,7 +134,7 @@ const SUB_ROWS: readonly SubRow[] = Object.freeze([
       driver186(order) !== "" &&
       !terminal186(order),
     refusal: "Lokasi Driver hanya untuk Customer pemilik pesanan aktif",
-    handle: async (req, id, stored) => (await scopedLocation555!(req.ctx, id, stored.value)) ?? null,
+    handle: (req, id, stored) => orderDriverPosition555(req.ctx, id, stored.value),
   },
   {
     name: "customerPhoto536",

@@ -1,7 +1,10 @@
+import { locationAnswer, TRACKING_LIMITS } from "../../companions/tracking.ts";
+import { freshPosition } from "../../dispatch/search/fresh-position.ts";
+import type { Ctx } from "../../frame/context.ts";
 import { cas, read } from "../../frame/database.ts";
 import { fail186 } from "../../frame/errors.ts";
 import { field, isMap, type JsonMap } from "../../frame/json.ts";
-import { key186 } from "../../frame/keys-money.ts";
+import { isIdentifier, key186 } from "../../frame/keys-money.ts";
 import { driver186, terminal186 } from "../predicates.ts";
 import type { CoreRequest } from "../request.ts";
 
@@ -60,4 +63,29 @@ export async function publishLocation(req: CoreRequest, id: string): Promise<Jso
     return { ...fix, driverUid: req.uid, orderId, serverReceivedAt: ctx.platform.now() };
   });
   return { published: true, at: field(stored, "locationUpdatedAt") };
+}
+
+/**
+ * The fresh position of the order's driver, or null: nothing once the order
+ * is terminal or has no driver. The order-scoped fix counts only when it is
+ * this driver's for this order; otherwise (or when it is stale) the driver's
+ * profile and live location are tried. At most three reads.
+ */
+export async function orderDriverPosition555(ctx: Ctx, id: string, order: unknown): Promise<JsonMap | null> {
+  if (!isMap(order) || terminal186(order)) return null;
+  const driverUid = driver186(order);
+  if (!isIdentifier(driverUid)) return null;
+  const orderId = key186(id);
+  const now = ctx.platform.now();
+  const scoped = await read(ctx, `${ORDER_LOCATION_ROOT}/${orderId}`);
+  if (field(scoped, "driverUid") === driverUid && field(scoped, "orderId") === orderId) {
+    const position = freshPosition([scoped], now, TRACKING_LIMITS);
+    if (position !== undefined) return locationAnswer(position);
+  }
+  const driverKey = key186(driverUid);
+  const [profile, live] = await Promise.all([
+    read(ctx, `drivers/${driverKey}`),
+    read(ctx, `driverLocations/${driverKey}`),
+  ]);
+  return locationAnswer(freshPosition([profile, live], now, TRACKING_LIMITS));
 }
