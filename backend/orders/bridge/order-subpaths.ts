@@ -2,6 +2,7 @@ import { contactShown545 } from "../../companions/contact-view.ts";
 import { customerEvidence324 } from "../../companions/customer-evidence.ts";
 import { customerPhoto536 } from "../../companions/customer-photo.ts";
 import { destinationChange115 } from "../../companions/destination-change.ts";
+import { paymentSummary555 } from "../../companions/payment-summary.ts";
 import { recipientContact560 } from "../../companions/recipient-contact.ts";
 import { support240 } from "../../companions/support-reports.ts";
 import { locationState295 } from "../../companions/tracking.ts";
@@ -48,8 +49,10 @@ const single = (req: CoreRequest) => req.sub.length === 1;
 
 /** The `order` inside a companion's answer, shown behind the contact gate to everyone but the administrator. */
 async function gatedAnswer(req: CoreRequest, id: string, answer: unknown): Promise<unknown> {
-  if (req.role === "admin" || !isMap(answer) || !isMap(answer.order)) return answer;
-  return { ...answer, order: await contactShown545(req, answer.order, id) };
+  if (!isMap(answer) || !isMap(answer.order)) return answer;
+  // Like every order the bridge shows: with its payment summary, through the contact gate.
+  const order = { ...answer.order, paymentSummary555: paymentSummary555(answer.order) };
+  return { ...answer, order: req.role === "admin" ? order : await contactShown545(req, order, id) };
 }
 
 const SUB_ROWS: readonly SubRow[] = Object.freeze([
