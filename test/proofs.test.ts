@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { beforeEach, describe, expect, it } from "vitest";
-import { drawPin } from "../backend/companions/proofs/pin.ts";
+import { photoRoute } from "../backend/companions/proofs/photo.ts";
+import { drawPin, verifyRoute } from "../backend/companions/proofs/pin.ts";
 import { type BridgeStack, bridgeStack } from "./fixtures/bridge.ts";
 import { base64Of, jpegBytes, pngBytes } from "./fixtures/images.ts";
 
@@ -620,5 +621,106 @@ describe("the proof photographs", () => {
     expect(response.status).toBe(503);
     expect(await response.json()).toMatchObject({ error: "Foto belum tersimpan. Coba ulang." });
     expect(await misconfigured.admin.get("orders/f1/proofs152/pickup")).toBeNull();
+  });
+});
+
+describe("a change between the read and the write", () => {
+  const request = (body: unknown) =>
+    new Request("https://ruvelo.test/x", { method: "POST", body: JSON.stringify(body) });
+  const failure = async (run: () => Promise<Response>) => {
+    try {
+      await run();
+      return "passed";
+    } catch (error) {
+      return [(error as { status: number }).status, (error as Error).message];
+    }
+  };
+
+  it("leaves the PIN verified but the order unsealed, and a repeated verification then seals it", async () => {
+    const read = foodOrder(now());
+    await stack.admin.set("orders/f1", { ...read, status: "ON_TRIP", pickedUpAt: now() });
+    await stack.admin.set("orderSecurityV172/f1", {
+      pin: "112233",
+      merchantUid: "owner-1",
+      merchantKey: "store-1",
+      driverUid: "drv-1",
+      customerUid: "cust-1",
+      service: "Food",
+      issuedAt: now(),
+      attempts: 0,
+      lockedUntil: 0,
+    });
+    const ctx = stack.ctxFor("drv-1");
+    expect(await failure(() => verifyRoute(ctx, request({ pin: "112233" }), "f1", read))).toEqual([
+      409,
+      "Pesanan atau lokasi pengambilan sudah berubah.",
+    ]);
+    expect(await security("f1")).toMatchObject({ pickupVerifiedAt: now(), pickupBy: "drv-1" });
+    expect(await stack.admin.get("orders/f1/proofs152")).toBeNull();
+
+    await stack.admin.set("orders/f1", read);
+    expect((await verify("f1", "112233")).status).toBe(200);
+    expect(await stack.admin.get("orders/f1/proofs152/pickupPin/by")).toBe("drv-1");
+  });
+
+  it.each([
+    ["a new driver", { driverUid: "drv-2" }, "pickup", [403, "Pesanan bukan milik akun ini."]],
+    ["a changed service", { service: "Ruvelo Express" }, "pickup", [409, "Layanan berubah."]],
+    [
+      "a departure",
+      { pickedUpAt: 7 },
+      "pickup",
+      [409, "Foto pengambilan hanya setelah sampai lokasi dan sebelum berangkat."],
+    ],
+    ["a cancellation", { status: "CANCELLED" }, "pickup", [409, "Pesanan sudah tidak aktif."]],
+  ])("seals no photograph after %s", async (_name, change, stage, refused) => {
+    const pin = {
+      by: "drv-1",
+      merchantUid: "owner-1",
+      merchantKey: "store-1",
+      verifiedAt: 1,
+      method: "MERCHANT_PIN",
+      issuerUid: "owner-1",
+      serverVerified: true,
+      version: 172,
+    };
+    const read = foodOrder(now(), { proofs152: { pickupPin: pin } });
+    await stack.admin.set("orders/f1", { ...read, ...change });
+    const ctx = stack.ctxFor("drv-1");
+    const body = { stage, imageBase64: dataUrl(jpegBytes(500)) };
+    expect(await failure(() => photoRoute(ctx, request(body), "f1", read))).toEqual(refused);
+    expect(await stack.admin.get("orders/f1/proofs152/pickup")).toBeNull();
+  });
+
+  it("refuses at the write a delivery photograph that became the pickup one", async () => {
+    const url = dataUrl(jpegBytes(500));
+    const seal = (sha256: string) => ({
+      by: "drv-1",
+      uploadedAt: 1,
+      sha256,
+      imageRef: `orderProofImagesV153/f1/pickup/${sha256}`,
+      version: 153,
+      serverVerified: true,
+    });
+    const pickupPin = {
+      by: "drv-1",
+      merchantKey: "store-1",
+      verifiedAt: 1,
+      method: "MERCHANT_PIN",
+      serverVerified: true,
+      version: 172,
+    };
+    const read = foodOrder(now(), {
+      status: "ON_TRIP",
+      pickedUpAt: 1,
+      destinationArrivedAt: 2,
+      proofs152: { pickupPin, pickup: seal("c".repeat(64)) },
+    });
+    await stack.admin.set("orders/f1", { ...read, proofs152: { pickupPin, pickup: seal(sha(url)) } });
+    const ctx = stack.ctxFor("drv-1");
+    expect(
+      await failure(() => photoRoute(ctx, request({ stage: "delivery", imageBase64: url }), "f1", read)),
+    ).toEqual([409, "Gunakan foto berbeda."]);
+    expect(await stack.admin.get("orders/f1/proofs152/delivery")).toBeNull();
   });
 });
