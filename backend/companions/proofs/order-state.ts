@@ -80,11 +80,6 @@ export async function readFresh(ctx: Ctx, path: string): Promise<unknown> {
   }
 }
 
-/** The driver and parties an order has now, as the PIN record keeps them. */
-export function partiesOf(order: unknown): { driver: string; customer: string; merchant: string } {
-  return { driver: driver186(order), customer: customer186(order), merchant: merchant186(order) };
-}
-
 /** The driver has left the pickup point with the goods. */
 export function pickedUp153(order: unknown): boolean {
   return present(field(order, "pickedUpAt"));
