@@ -6,7 +6,6 @@ import { isIdentifier } from "../../frame/keys-money.ts";
 import {
   customer186,
   destination153,
-  driver186,
   merchant186,
   owner186,
   state186,
