@@ -1,4 +1,5 @@
 import { controlRoute } from "./admin/control.ts";
+import { PROOFS_PREFIX, proofsRoute } from "./companions/proofs/route.ts";
 import { acceptanceModeRoute } from "./dispatch/acceptance-mode-route.ts";
 import { documentsRoute } from "./drivers/documents/documents-route.ts";
 import { driverMediaRoute } from "./drivers/documents/media-upload.ts";
@@ -195,6 +196,14 @@ export const routeTable: readonly Row[] = [
     path: "/v1/database",
     stage: "SECURE_DATABASE",
     handle: databaseRoute,
+  },
+  {
+    kind: "route",
+    n: 28,
+    path: PROOFS_PREFIX,
+    prefix: true,
+    stage: "ORDER_PROOF",
+    handle: proofsRoute,
   },
   {
     kind: "route",

@@ -171,7 +171,11 @@ async function demoStack() {
     randomUint32: random,
     randomUUID: () => uuidFrom(random),
     log: () => {},
-    env: { MANUAL_ACCEPT_SERVICES: "ride,express" },
+    env: {
+      MANUAL_ACCEPT_SERVICES: "ride,express",
+      ORDER_PROOFS_ENABLED: "true",
+      RUVELO_STORAGE_BUCKET: `${project.projectId}.firebasestorage.app`,
+    },
   });
   stack.identity.createAccount({
     uid: project.ownerUid,
@@ -273,15 +277,25 @@ export async function runFoodDemo(print: (line: string) => void = console.log): 
     return answer;
   };
   await step("store arrival", { status: "TO_PICKUP", pickupArrivedAt: true }, "TO_PICKUP");
-  await proveDemoPickup(stack, id, driver.uid, clock.now());
+  await sealDemoQr(stack, id, driver.uid, clock.now());
+  const photo = async (stage: "pickup" | "delivery", fill: number) => {
+    const body = { stage, imageBase64: demoPhoto(fill) };
+    const answer = await call(driver.uid, "POST", `/v1/orders/${id}/photo`, body);
+    check(
+      answer.status === 200,
+      `the ${stage} photograph answered ${answer.status} ${JSON.stringify(answer.json)}`,
+    );
+  };
+  await photo("pickup", 0x11);
   print(
-    `pickup    ${driver.name} at ${DEMO_STORE.name}: status TO_PICKUP; the pickup QR scan and the photos belong to features not in this service yet, so their verified records are written directly`,
+    `pickup    ${driver.name} at ${DEMO_STORE.name}: status TO_PICKUP; the pickup QR scan belongs to a feature not in this service yet, so its verified record is written directly; the pickup photograph is sealed by the server`,
   );
   await step("pickup", { status: "ON_TRIP", pickedUpAt: true }, "ON_TRIP");
   print(
     `deliver   ${driver.name} pays the store ${rupiah(booking.foodTotal)} in cash and rides to Kota Tua: status ON_TRIP`,
   );
   await step("destination", { status: "ON_TRIP", destinationArrivedAt: true }, "ON_TRIP");
+  await photo("delivery", 0x22);
   const done = await step("completion", { status: "COMPLETED" }, "COMPLETED");
   print(`complete  ${customer.name} pays ${rupiah(done.customerTotal)} cash: status COMPLETED`);
 
@@ -300,36 +314,31 @@ export async function runFoodDemo(print: (line: string) => void = console.log): 
   stack.database.close();
 }
 
-/** The verified pickup QR and delivery photographs, where those features will write them. */
-async function proveDemoPickup(
+/** A small JPEG-shaped photograph as a data URL, as the driver's app sends it. */
+function demoPhoto(fill: number): string {
+  const bytes = new Uint8Array(600).fill(fill);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  bytes.set([0xff, 0xd9], bytes.length - 2);
+  return `data:image/jpeg;base64,${btoa(String.fromCharCode(...bytes))}`;
+}
+
+/** The verified pickup QR, where that feature will write it. */
+async function sealDemoQr(
   stack: Awaited<ReturnType<typeof buildStack>>,
   id: string,
   driver: string,
   at: number,
 ) {
-  const sha = { pickup: "a".repeat(64), delivery: "b".repeat(64) };
-  const seal = (stage: "pickup" | "delivery") => ({
-    version: 153,
+  const owner = DEMO_STORE.owner.uid;
+  await stack.database.set(`orders/${id}/proofs152/pickupPin`, {
+    version: 172,
     serverVerified: true,
     by: driver,
-    uploadedAt: at,
-    sha256: sha[stage],
-    imageRef: `orderProofImagesV153/${id}/${stage}/${sha[stage]}`,
-  });
-  const owner = DEMO_STORE.owner.uid;
-  await stack.database.set(`orders/${id}/proofs152`, {
-    pickupPin: {
-      version: 172,
-      serverVerified: true,
-      by: driver,
-      verifiedAt: at,
-      method: "QR",
-      merchantKey: DEMO_STORE.id,
-      merchantUid: owner,
-      issuerUid: owner,
-    },
-    pickup: seal("pickup"),
-    delivery: seal("delivery"),
+    verifiedAt: at,
+    method: "QR",
+    merchantKey: DEMO_STORE.id,
+    merchantUid: owner,
+    issuerUid: owner,
   });
   await stack.database.set(`orderSecurityV172/${id}`, {
     merchantUid: owner,
@@ -340,12 +349,6 @@ async function proveDemoPickup(
     pickupVerifiedAt: at,
     pickupBy: driver,
   });
-  for (const stage of ["pickup", "delivery"] as const) {
-    await stack.database.set(`orderProofImagesV153/${id}/${stage}/${sha[stage]}`, {
-      by: driver,
-      sha256: sha[stage],
-    });
-  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -3,42 +3,32 @@ import { runScheduled } from "../backend/worker.ts";
 import { runFoodDemo } from "../server/demo.ts";
 import { dispatchStack } from "./fixtures/dispatch.ts";
 import { cartItems, foodBooking, STORE, STORE_OWNER, seedStore } from "./fixtures/food.ts";
+import { base64Of, jpegBytes } from "./fixtures/images.ts";
 import { patch } from "./fixtures/orders.ts";
 
 type Rec = Record<string, unknown>;
 
-const SHA = { pickup: "a".repeat(64), delivery: "b".repeat(64) };
+const BUCKET = "ruvelo-test.firebasestorage.app";
+
+/** A JPEG-shaped photograph of its own size, as the driver's app sends it. */
+const photoOf = (size: number) => `data:image/jpeg;base64,${base64Of(jpegBytes(size))}`;
 
 /*
- * The pickup QR scan and the delivery photographs are not part of the service
- * yet, so the test writes their server-verified records where those features
- * will write them; everything else goes through the worker over HTTP.
+ * The pickup QR scan is not part of the service yet, so the test writes its
+ * server-verified records where that feature will write them; the photographs
+ * and everything else go through the worker over HTTP.
  */
-async function proveStage(stack: Awaited<ReturnType<typeof dispatchStack>>, id: string, driver: string) {
+async function sealQrPickup(stack: Awaited<ReturnType<typeof dispatchStack>>, id: string, driver: string) {
   const at = stack.clock.now();
-  const order = (await stack.admin.get(`orders/${id}`)) as Rec;
-  const seal = (stage: "pickup" | "delivery") => ({
-    version: 153,
+  await stack.admin.set(`orders/${id}/proofs152/pickupPin`, {
+    version: 172,
     serverVerified: true,
     by: driver,
-    uploadedAt: at,
-    sha256: SHA[stage],
-    imageRef: `orderProofImagesV153/${id}/${stage}/${SHA[stage]}`,
-  });
-  await stack.admin.set(`orders/${id}/proofs152`, {
-    ...(order.proofs152 as Rec | undefined),
-    pickupPin: {
-      version: 172,
-      serverVerified: true,
-      by: driver,
-      verifiedAt: at,
-      method: "QR",
-      merchantKey: STORE,
-      merchantUid: STORE_OWNER,
-      issuerUid: STORE_OWNER,
-    },
-    pickup: seal("pickup"),
-    delivery: seal("delivery"),
+    verifiedAt: at,
+    method: "QR",
+    merchantKey: STORE,
+    merchantUid: STORE_OWNER,
+    issuerUid: STORE_OWNER,
   });
   await stack.admin.set(`orderSecurityV172/${id}`, {
     merchantUid: STORE_OWNER,
@@ -49,17 +39,11 @@ async function proveStage(stack: Awaited<ReturnType<typeof dispatchStack>>, id: 
     pickupVerifiedAt: at,
     pickupBy: driver,
   });
-  for (const stage of ["pickup", "delivery"] as const) {
-    await stack.admin.set(`orderProofImagesV153/${id}/${stage}/${SHA[stage]}`, {
-      by: driver,
-      sha256: SHA[stage],
-    });
-  }
 }
 
 describe("a Food order on the local stack", () => {
   it("is created from the store's catalogue through the bridge and carried to COMPLETED with the store's summary in the ledger", async () => {
-    const stack = await dispatchStack();
+    const stack = await dispatchStack({ ORDER_PROOFS_ENABLED: "true", RUVELO_STORAGE_BUCKET: BUCKET });
     await seedStore(stack);
     const items = await cartItems();
     const booking = foodBooking("cust-1", items);
@@ -95,18 +79,36 @@ describe("a Food order on the local stack", () => {
     await runScheduled(stack.worker, stack.env, stack.clock.now());
     expect(await stack.order("f1")).toMatchObject({ status: "ACCEPTED", driverUid: "d1" });
 
-    const step = async (body: Rec) => {
+    const attempt = async (body: Rec) => {
       await stack.advance(60000);
-      const answer = await stack.send("d1", patch("f1", body));
+      return stack.send("d1", patch("f1", body));
+    };
+    const step = async (body: Rec) => {
+      const answer = await attempt(body);
       expect(answer.status, answer.error).toBe(200);
       return answer.value as Rec;
     };
+    const photo = async (stage: string, size: number) => {
+      const token = await stack.signIn("d1");
+      const body = { stage, imageBase64: photoOf(size) };
+      const response = await stack.call("POST", "/v1/orders/f1/photo", { token, body });
+      expect(response.status).toBe(200);
+    };
     expect(await step({ status: "TO_PICKUP", pickupArrivedAt: true })).toMatchObject({ status: "TO_PICKUP" });
-    await proveStage(stack, "f1", "d1");
+    await sealQrPickup(stack, "f1", "d1");
+    // The driver cannot leave the store before the pickup photograph is sealed.
+    const unsealed = await attempt({ status: "ON_TRIP", pickedUpAt: true });
+    expect([unsealed.status, unsealed.error]).toEqual([409, "Foto bukti pickup belum terverifikasi"]);
+    await photo("pickup", 800);
     expect(await step({ status: "ON_TRIP", pickedUpAt: true })).toMatchObject({ status: "ON_TRIP" });
     expect(await step({ status: "ON_TRIP", destinationArrivedAt: true })).toMatchObject({
       status: "ON_TRIP",
     });
+    // Nor complete it before the delivery photograph is sealed.
+    const undelivered = await attempt({ status: "COMPLETED" });
+    expect([undelivered.status, undelivered.error]).toEqual([409, "Foto bukti delivery belum terverifikasi"]);
+    expect(await stack.order("f1")).toMatchObject({ status: "ON_TRIP" });
+    await photo("delivery", 900);
     const done = await step({ status: "COMPLETED" });
     expect(done).toMatchObject({ status: "COMPLETED" });
 

@@ -1,11 +1,14 @@
-import { verified172 } from "../../companions/proof-seals.ts";
+import {
+  PIN_RECORDS_ROOT,
+  PROOF_IMAGES_ROOT,
+  photoSealed153,
+  verified172,
+} from "../../companions/proof-seals.ts";
 import type { Ctx } from "../../frame/context.ts";
 import { read } from "../../frame/database.ts";
 import { fail186 } from "../../frame/errors.ts";
 import { field } from "../../frame/json.ts";
 import { customer153, driver186, merchant186, service153 } from "../predicates.ts";
-
-const SHA256 = /^[0-9a-f]{64}$/;
 
 /**
  * The proofs a Food or Express order needs before the driver may leave the
@@ -24,7 +27,7 @@ export async function guardProof(ctx: Ctx, id: string, order: unknown, completio
   if (field(order, "pickupQrRequired275") === true && field(pin, "method") !== "QR") {
     fail186(409, "QR pengambilan belum diverifikasi");
   }
-  const security = await read(ctx, `orderSecurityV172/${id}`);
+  const security = await read(ctx, `${PIN_RECORDS_ROOT}/${id}`);
   const verifiedAt = field(pin, "verifiedAt");
   const pinHolds =
     verified172(order, driver) &&
@@ -38,20 +41,11 @@ export async function guardProof(ctx: Ctx, id: string, order: unknown, completio
     (merchant !== "" || field(security, "merchantUid") === customer);
   if (!pinHolds) fail186(409, "PIN pengambilan belum terverifikasi");
 
-  const stages = completion ? ["pickup", "delivery"] : ["pickup"];
+  const stages = completion ? (["pickup", "delivery"] as const) : (["pickup"] as const);
   for (const stage of stages) {
-    const seal = field(proofs, stage);
-    const sha = field(seal, "sha256");
-    if (
-      field(seal, "version") !== 153 ||
-      field(seal, "serverVerified") !== true ||
-      field(seal, "by") !== driver ||
-      typeof sha !== "string" ||
-      !SHA256.test(sha)
-    ) {
-      fail186(409, `Foto bukti ${stage} belum terverifikasi`);
-    }
-    const by = await read(ctx, `orderProofImagesV153/${id}/${stage}/${sha}/by`);
+    if (!photoSealed153(order, stage, driver)) fail186(409, `Foto bukti ${stage} belum terverifikasi`);
+    const sha = field(field(proofs, stage), "sha256") as string;
+    const by = await read(ctx, `${PROOF_IMAGES_ROOT}/${id}/${stage}/${sha}/by`);
     if (by !== driver) fail186(409, "Bukti foto server tidak cocok");
   }
   if (completion && field(field(proofs, "pickup"), "sha256") === field(field(proofs, "delivery"), "sha256")) {
