@@ -97,6 +97,18 @@ describe("an Express parcel with its delivery proofs", () => {
     const done = await step({ status: "COMPLETED" });
     expect(done.status, done.error).toBe(200);
     expect(await stack.admin.get("orders/e1/status")).toBe("COMPLETED");
+
+    // The customer's evidence shows exactly the two photographs the driver sent.
+    const evidence = await stack.send("cust-1", {
+      role: "customer",
+      method: "GET",
+      path: "orders/e1/customerProofs324",
+    });
+    expect(evidence.status, evidence.error).toBe(200);
+    expect(evidence.value).toMatchObject({
+      pickup: { imageBase64: pickupPhoto.imageBase64 },
+      delivery: { imageBase64: deliveryPhoto.imageBase64 },
+    });
   });
 
   it("is not picked up on a seal that does not agree with the server's PIN record", async () => {

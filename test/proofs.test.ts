@@ -443,12 +443,12 @@ describe("the proof photographs", () => {
       proofs152: { pickup: seal, pickupPin: pickupPin() },
       proofFlowVersion: 174,
     });
-    const record = (await stack.admin.get(seal.imageRef)) as Rec;
-    expect(record).toMatchObject({ by: "drv-1", sha256: fingerprint, uploadedAt: now(), bucket: BUCKET });
-    expect(JSON.stringify(record)).not.toContain(base64Of(bytes).slice(0, 40));
-    const stored = stack.storage.getObject(BUCKET, record.object as string);
-    expect(Buffer.from(stored!.bytes).equals(Buffer.from(bytes))).toBe(true);
-    expect(stored!.meta).toMatchObject({ contentType: "image/jpeg", cacheControl: "private, no-store" });
+    expect(await stack.admin.get(seal.imageRef)).toEqual({
+      by: "drv-1",
+      imageBase64: url,
+      sha256: fingerprint,
+      uploadedAt: now(),
+    });
   });
 
   it("takes the delivery photograph at the destination only after the pickup photograph, and only a different one", async () => {
@@ -470,7 +470,7 @@ describe("the proof photographs", () => {
       400,
       "Gunakan foto pengiriman yang berbeda.",
     ]);
-    expect(stack.storage.listObjects(BUCKET, "order-proofs/v153/f1/delivery/")).toEqual([]);
+    expect(await stack.admin.get("orderProofImagesV153/f1/delivery")).toBeNull();
 
     const delivery = dataUrl(jpegBytes(600));
     const answer = await photo("f1", "delivery", delivery);
@@ -578,7 +578,6 @@ describe("the proof photographs", () => {
     await stack.admin.set("orders/f1", verified());
     expect(refusal(await photo("f1", "pickup", image))).toEqual([400, message]);
     expect(await stack.admin.get("orderProofImagesV153")).toBeNull();
-    expect(stack.storage.listObjects(BUCKET)).toEqual([]);
     expect(await stack.admin.get("orders/f1/proofs152/pickup")).toBeNull();
   });
 
@@ -607,20 +606,14 @@ describe("the proof photographs", () => {
     ]);
   });
 
-  it("answers 503 and seals nothing when the photograph cannot be stored", async () => {
-    const misconfigured = await bridgeStack({ ...ENV, RUVELO_STORAGE_BUCKET: "someone-else.appspot.com" });
-    await misconfigured.admin.set(
-      "orders/f1",
-      foodOrder(misconfigured.clock.now(), { proofs152: { pickupPin: pickupPin() } }),
-    );
-    const token = await misconfigured.signIn("drv-1");
-    const response = await misconfigured.call("POST", "/v1/orders/f1/photo", {
-      token,
-      body: { stage: "pickup", imageBase64: dataUrl(jpegBytes(500)) },
-    });
-    expect(response.status).toBe(503);
-    expect(await response.json()).toMatchObject({ error: "Foto belum tersimpan. Coba ulang." });
-    expect(await misconfigured.admin.get("orders/f1/proofs152/pickup")).toBeNull();
+  it("answers 503 and seals nothing when the photograph's record cannot be stored", async () => {
+    await stack.admin.set("orders/f1", verified());
+    stack.database.faults.status({ method: "PUT", path: "orderProofImagesV153", prefix: true }, 503);
+    expect(refusal(await photo("f1", "pickup", dataUrl(jpegBytes(500))))).toEqual([
+      503,
+      "Foto belum tersimpan. Coba ulang.",
+    ]);
+    expect(await stack.admin.get("orders/f1/proofs152/pickup")).toBeNull();
   });
 });
 

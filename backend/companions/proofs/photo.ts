@@ -4,7 +4,6 @@ import { cas, dbRequest } from "../../frame/database.ts";
 import { err } from "../../frame/errors.ts";
 import { field, isMap, type JsonMap } from "../../frame/json.ts";
 import { json } from "../../frame/respond.ts";
-import { uploadObject } from "../../frame/storage.ts";
 import { destination153, driver186, service153 } from "../../orders/predicates.ts";
 import { contactShown545 } from "../contact-view.ts";
 import {
@@ -23,8 +22,6 @@ const PREFIX = "data:image/jpeg;base64,";
 export const MAX_DATA_URL_CHARS = 66000;
 export const MIN_PHOTO_BYTES = 100;
 export const MAX_PHOTO_BYTES = 49152;
-/** Where the photographs' bytes live in the bucket; the database keeps only their records. */
-export const PROOF_OBJECT_PREFIX = "order-proofs/v153";
 const NOT_STORED = "Foto belum tersimpan. Coba ulang.";
 
 /**
@@ -78,43 +75,14 @@ function stageCheck(order: unknown, stage: Stage, caller: string, label: string)
 
 const pickupSha = (order: unknown) => field(field(field(order, "proofs152"), "pickup"), "sha256");
 
-/** The proof bucket: one of the service account's project's two default buckets. */
-function proofBucket(ctx: Ctx): string {
-  const project = typeof ctx.rc.sa.project_id === "string" ? ctx.rc.sa.project_id.trim() : "";
-  const bucket = (ctx.env.RUVELO_STORAGE_BUCKET ?? "").trim();
-  if (
-    project === "" ||
-    (bucket !== `${project}.appspot.com` && bucket !== `${project}.firebasestorage.app`)
-  ) {
-    err(503, NOT_STORED);
-  }
-  return bucket;
-}
-
 /**
- * Keeps the photograph: its bytes as a private object, its record (without
- * the bytes) in the database. The same photograph lands on the same object
- * and record, so a retry rewrites them in place.
+ * Keeps the photograph's record: the data URL as sent with its fingerprint.
+ * The same photograph lands on the same record, so a retry rewrites it in place.
  */
-async function storePhoto(
-  ctx: Ctx,
-  imageRef: string,
-  object: string,
-  bytes: Uint8Array,
-  record: JsonMap,
-): Promise<void> {
-  const bucket = proofBucket(ctx);
-  let uploaded: Response;
-  try {
-    uploaded = await uploadObject(ctx, ctx.rc.sa, bucket, object, bytes, "image/jpeg", "private, no-store");
-  } catch {
-    err(503, NOT_STORED);
-  }
-  await uploaded.body?.cancel().catch(() => {});
-  if (!uploaded.ok) err(503, NOT_STORED);
+async function storePhoto(ctx: Ctx, imageRef: string, record: JsonMap): Promise<void> {
   const written = await dbRequest(ctx, imageRef, {
     method: "PUT",
-    body: JSON.stringify({ ...record, bucket, object }),
+    body: JSON.stringify(record),
     query: { print: "silent" },
   });
   await written.body?.cancel().catch(() => {});
@@ -134,7 +102,8 @@ export async function photoRoute(ctx: Ctx, request: Request, id: string, order: 
   if (stage !== "pickup" && stage !== "delivery") err(400, "Tahap foto tidak valid.");
   stageCheck(order, stage, caller, label);
 
-  const bytes = photoBytes(body.imageBase64);
+  // Checks the photograph itself (format, size, JPEG markers) before anything is stored.
+  photoBytes(body.imageBase64);
   const dataUrl = body.imageBase64 as string;
   // The fingerprint covers the whole text as sent, prefix included.
   const sha256 = await sha256Hex(dataUrl);
@@ -142,13 +111,7 @@ export async function photoRoute(ctx: Ctx, request: Request, id: string, order: 
 
   const now = ctx.platform.now();
   const imageRef = `${PROOF_IMAGES_ROOT}/${id}/${stage}/${sha256}`;
-  await storePhoto(ctx, imageRef, `${PROOF_OBJECT_PREFIX}/${id}/${stage}/${sha256}.jpg`, bytes, {
-    by: caller,
-    sha256,
-    uploadedAt: now,
-    mime: "image/jpeg",
-    size: bytes.byteLength,
-  });
+  await storePhoto(ctx, imageRef, { by: caller, imageBase64: dataUrl, sha256, uploadedAt: now });
 
   const seal = {
     by: caller,
