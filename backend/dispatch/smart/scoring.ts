@@ -230,5 +230,9 @@ export function reduceState653(previous: unknown, event: unknown, now: number): 
   } else if (type === "completed") {
     next.lastCompletedAt = later(base.lastCompletedAt, at);
   }
+  // The database keeps no empty map: leaving them out lets a repeated update compare equal to what is stored.
+  for (const name of ["offers", "assignments"]) {
+    if (Object.keys(next[name] as JsonMap).length === 0) delete next[name];
+  }
   return next;
 }
