@@ -56,6 +56,15 @@ describe("smart candidate ordering", () => {
     expect(await off.admin.get("smartOrderV653/driverState/other")).toBeNull();
   });
 
+  it("still lets the eligibility checks decide: a top-ranked driver without balance is passed over", async () => {
+    const stack = await dispatchStack(ON);
+    await stack.driver("holder", { km: 0.3 });
+    await stack.driver("broke", { km: 0.8, balance: 0 });
+    await stack.admin.set("smartOrderV653/driverState/holder", holding(stack.clock.now()));
+    await stack.ride("r1");
+    expect((await stack.dispatch("r1")).driverUid).toBe("holder");
+  });
+
   it("checks only drivers with a fresh, precise fix when switched on", async () => {
     const stack = await dispatchStack(ON);
     await stack.driver("vague", { km: 0.2, profile: { accuracy: 101 } });
