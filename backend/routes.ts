@@ -1,6 +1,9 @@
 import { controlRoute } from "./admin/control.ts";
 import { PROOFS_PREFIX, proofsRoute } from "./companions/proofs/route.ts";
 import { acceptanceModeRoute } from "./dispatch/acceptance-mode-route.ts";
+import { driverMapLayers626 } from "./dispatch/layers/map-layers.ts";
+import { nationalFleet656 } from "./dispatch/layers/national.ts";
+import { smartStatus654 } from "./dispatch/smart/status-route.ts";
 import { documentsRoute } from "./drivers/documents/documents-route.ts";
 import { driverMediaRoute } from "./drivers/documents/media-upload.ts";
 import { profilePhotoRoute } from "./drivers/documents/profile-photo.ts";
@@ -119,6 +122,27 @@ export const routeTable: readonly Row[] = [
       ctx.user = await authenticate(state.request, state.env, ctx.rc, state.platform);
       ctx.env = primaryAdminOnly495(state.env);
     },
+  },
+  {
+    kind: "route",
+    n: 10,
+    path: "/v1/driver/map-national",
+    stage: "DRIVER_MAP_NATIONAL",
+    handle: nationalFleet656,
+  },
+  {
+    kind: "route",
+    n: 11,
+    path: "/v1/driver/map-layers",
+    stage: "DRIVER_MAP_LAYERS",
+    handle: driverMapLayers626,
+  },
+  {
+    kind: "route",
+    n: 12,
+    path: "/v1/driver/smart-order",
+    stage: "DRIVER_SMART_ORDER",
+    handle: smartStatus654,
   },
   {
     kind: "route",

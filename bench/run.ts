@@ -11,6 +11,7 @@ const benches: Array<[string, () => Promise<{ run(): Promise<string[]> }>]> = [
   ["bridge throughput", () => import("./throughput.ts")],
   ["commission ledger at scale", () => import("./ledger-scale.ts")],
   ["sandbox settlements at scale", () => import("./sandbox-scale.ts")],
+  ["national fleet view", () => import("./national-fleet.ts")],
 ];
 
 const only = process.argv[2];

@@ -43,6 +43,8 @@ interface SendOptions extends Omit<DbRequestOptions, "query"> {
   discard?: boolean;
   /** The locations a root update writes: only their reads are dropped (default: the path's). */
   writes?: readonly string[];
+  /** Reads the answer's body in place of reading it whole (a size-capped read). */
+  readBody?: (response: Response) => Promise<string>;
 }
 
 /**
@@ -83,7 +85,8 @@ async function send(ctx: Ctx, path: string, options: SendOptions): Promise<RawRe
         await response.body?.cancel().catch(() => {});
         return { status: response.status, etag, text: "" };
       }
-      return { status: response.status, etag, text: await response.text() };
+      const text = options.readBody === undefined ? await response.text() : await options.readBody(response);
+      return { status: response.status, etag, text };
     });
   } finally {
     // A write also makes stale whatever was read while it ran.
@@ -161,6 +164,20 @@ export function prefetch(ctx: Ctx, paths: readonly string[]): void {
   }
 }
 
+/**
+ * One uncached read whose body `readBody` reads, so a caller can stop a large
+ * answer early; answers the status and what `readBody` gave.
+ */
+export async function readBodyWith(
+  ctx: Ctx,
+  path: string,
+  query: string,
+  readBody: (response: Response) => Promise<string>,
+): Promise<{ status: number; text: string }> {
+  const answer = await send(ctx, path, { query, readBody });
+  return { status: answer.status, text: answer.text };
+}
+
 /** The value stored at `path`; null when nothing is stored. */
 export async function read(ctx: Ctx, path: string): Promise<unknown> {
   return parseRead(await load(ctx, path));
@@ -196,7 +213,7 @@ export interface ChildQuery {
   timeout?: string;
 }
 
-function queryText(q: ChildQuery): string {
+export function queryText(q: ChildQuery): string {
   const query = new URLSearchParams({ orderBy: JSON.stringify(q.orderBy) });
   if (q.equalTo !== undefined) query.set("equalTo", JSON.stringify(q.equalTo));
   if (q.startAt !== undefined) query.set("startAt", JSON.stringify(q.startAt));

@@ -239,7 +239,7 @@ export async function ensureOfferImpl72(run: DispatchRun, id: string, order: unk
   const untried =
     round.attempted.length >= ATTEMPTED_KEPT ? [] : capable.filter((uid) => !round.attempted.includes(uid));
   const shuffled = prioritizeNearby90(randomOrder445(ctx.platform, untried), pool, order, now);
-  const ranked = await smartCandidates653(ctx, shuffled, pool, order, now);
+  const ranked = await smartCandidates653(ctx, shuffled, pool, order, now, id);
 
   let selectedUid: string | undefined;
   let checked = 0;
