@@ -1,4 +1,6 @@
 import { controlRoute } from "./admin/control.ts";
+import { adminPageRoute } from "./admin/lists/page.ts";
+import { adminRecordRoute } from "./admin/lists/record.ts";
 import { acceptanceModeRoute } from "./dispatch/acceptance-mode-route.ts";
 import { documentsRoute } from "./drivers/documents/documents-route.ts";
 import { driverMediaRoute } from "./drivers/documents/media-upload.ts";
@@ -160,6 +162,13 @@ export const routeTable: readonly Row[] = [
   },
   {
     kind: "route",
+    n: 19,
+    path: "/v1/admin/page",
+    stage: "ADMIN_PAGE",
+    handle: adminPageRoute,
+  },
+  {
+    kind: "route",
     n: 20,
     path: "/v1/admin/documents",
     stage: "ADMIN_DOCUMENTS",
@@ -180,6 +189,13 @@ export const routeTable: readonly Row[] = [
     path: "/v1/admin/driver-profile-photo",
     stage: "ADMIN_PROFILE_PHOTO",
     handle: profilePhotoRoute,
+  },
+  {
+    kind: "route",
+    n: 23,
+    path: "/v1/admin/record",
+    stage: "ADMIN_RECORD",
+    handle: adminRecordRoute,
   },
   {
     kind: "route",
