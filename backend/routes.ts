@@ -1,4 +1,5 @@
 import { controlRoute } from "./admin/control.ts";
+import { driverDataRoute } from "./admin/lists/driver-data.ts";
 import { adminPageRoute } from "./admin/lists/page.ts";
 import { adminRecordRoute } from "./admin/lists/record.ts";
 import { acceptanceModeRoute } from "./dispatch/acceptance-mode-route.ts";
@@ -160,6 +161,7 @@ export const routeTable: readonly Row[] = [
     alsoPath: "/v1/app/control",
     handle: controlRoute,
   },
+  { kind: "route", n: 18, path: "/v1/admin/driver-data", handle: driverDataRoute },
   {
     kind: "route",
     n: 19,

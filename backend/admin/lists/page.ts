@@ -5,6 +5,7 @@ import { isMap } from "../../frame/json.ts";
 import { json } from "../../frame/respond.ts";
 import { activeOrderService195 } from "../../orders/predicates.ts";
 import { compareKeys, genuineAccount } from "../records.ts";
+import { boundedText } from "./bounded-read.ts";
 import { customerSummary } from "./customer-summary.ts";
 
 const PROJECTIONS = {
@@ -156,24 +157,14 @@ async function pageRead(
     await response.body?.cancel().catch(() => {});
     fail186(503, `Daftar Admin tidak tersedia (HTTP ${response.status})`);
   }
-  if (response.body === null) fail186(502, "Respons database tidak dapat dibaca");
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > PAGE_BYTES) {
-      await reader.cancel().catch(() => {});
-      fail186(
-        413,
-        "Data satu halaman terlalu besar. Turunkan limit atau bersihkan lampiran base64 dalam profil.",
-      );
-    }
-    chunks.push(value);
+  const text = await boundedText(response, PAGE_BYTES);
+  if (text === null) fail186(502, "Respons database tidak dapat dibaca");
+  if (text === "too large") {
+    fail186(
+      413,
+      "Data satu halaman terlalu besar. Turunkan limit atau bersihkan lampiran base64 dalam profil.",
+    );
   }
-  const text = Buffer.concat(chunks).toString("utf8");
   let value: unknown;
   try {
     value = JSON.parse(text);
