@@ -1,4 +1,6 @@
 import { controlRoute } from "./admin/control.ts";
+import { deleteAccountRoute } from "./admin/deletion/accounts.ts";
+import { deleteSelectedOrdersRoute } from "./admin/deletion/history.ts";
 import { driverDataRoute } from "./admin/lists/driver-data.ts";
 import { adminPageRoute } from "./admin/lists/page.ts";
 import { adminRecordRoute } from "./admin/lists/record.ts";
@@ -201,6 +203,22 @@ export const routeTable: readonly Row[] = [
   },
   {
     kind: "route",
+    n: 24,
+    method: "POST",
+    path: "/v1/admin/orders/delete-selected",
+    stage: "ADMIN_ORDER_DELETE",
+    handle: deleteSelectedOrdersRoute,
+  },
+  {
+    kind: "route",
+    n: 25,
+    method: "POST",
+    path: "/v1/admin/accounts/delete",
+    stage: "ADMIN_ACCOUNT_DELETE",
+    handle: deleteAccountRoute,
+  },
+  {
+    kind: "route",
     n: 26,
     method: "POST",
     path: "/v1/pricing-quote",
@@ -281,6 +299,7 @@ export async function handleRequest(request: Request, env: Env, platform: Platfo
         return row.answer(state.url, env);
       }
       if (row.n === 29) noQuery(state.url, "Parameter dompet tidak diizinkan");
+      if (row.n === 24 || row.n === 25) noQuery(state.url, "Parameter tidak diizinkan");
       if (row.stage !== undefined) setStage(state, row.stage);
       return await row.handle(contextOf(state), request, state.url);
     }
