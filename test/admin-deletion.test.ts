@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { accessSuite, HELPER, OWNER } from "./fixtures/access.ts";
+import { bridgeStack } from "./fixtures/bridge.ts";
 import { createTestStack, TEST_START } from "./harness.ts";
 
 interface Answer {
@@ -307,3 +308,19 @@ accessSuite([
     { "orders/o1": { service: "ride", status: "COMPLETED" } },
   ),
 ]);
+
+describe("the administrator's records through the database bridge", () => {
+  it.each([
+    ["customer", { role: "customer", path: "adminProfileAudit434" }],
+    ["customer", { role: "customer", path: "adminAccountDeletion415/customers_c1" }],
+    ["customer", { role: "customer", method: "PUT", path: "adminOrderArchives85/o1", body: { order: {} } }],
+    ["driver", { role: "driver", path: "adminOrderDeletion417" }],
+    ["driver", { role: "driver", method: "PATCH", path: "driverControls419/d1", body: { suspended: false } }],
+  ])("refuses the %s envelope %j", async (_role, envelope) => {
+    const stack = await bridgeStack();
+    const before = await stack.admin.get("");
+    const answer = await stack.send(envelope.role === "driver" ? "d1" : "c1", envelope);
+    expect(answer.status).toBe(403);
+    expect(await stack.admin.get("")).toEqual(before);
+  });
+});
