@@ -1,4 +1,9 @@
 import { controlRoute } from "./admin/control.ts";
+import { deleteAccountRoute } from "./admin/deletion/accounts.ts";
+import { deleteSelectedOrdersRoute } from "./admin/deletion/history.ts";
+import { driverDataRoute } from "./admin/lists/driver-data.ts";
+import { adminPageRoute } from "./admin/lists/page.ts";
+import { adminRecordRoute } from "./admin/lists/record.ts";
 import { PROOFS_PREFIX, proofsRoute } from "./companions/proofs/route.ts";
 import { acceptanceModeRoute } from "./dispatch/acceptance-mode-route.ts";
 import { driverMapLayers626 } from "./dispatch/layers/map-layers.ts";
@@ -183,6 +188,14 @@ export const routeTable: readonly Row[] = [
     alsoPath: "/v1/app/control",
     handle: controlRoute,
   },
+  { kind: "route", n: 18, path: "/v1/admin/driver-data", handle: driverDataRoute },
+  {
+    kind: "route",
+    n: 19,
+    path: "/v1/admin/page",
+    stage: "ADMIN_PAGE",
+    handle: adminPageRoute,
+  },
   {
     kind: "route",
     n: 20,
@@ -205,6 +218,29 @@ export const routeTable: readonly Row[] = [
     path: "/v1/admin/driver-profile-photo",
     stage: "ADMIN_PROFILE_PHOTO",
     handle: profilePhotoRoute,
+  },
+  {
+    kind: "route",
+    n: 23,
+    path: "/v1/admin/record",
+    stage: "ADMIN_RECORD",
+    handle: adminRecordRoute,
+  },
+  {
+    kind: "route",
+    n: 24,
+    method: "POST",
+    path: "/v1/admin/orders/delete-selected",
+    stage: "ADMIN_ORDER_DELETE",
+    handle: deleteSelectedOrdersRoute,
+  },
+  {
+    kind: "route",
+    n: 25,
+    method: "POST",
+    path: "/v1/admin/accounts/delete",
+    stage: "ADMIN_ACCOUNT_DELETE",
+    handle: deleteAccountRoute,
   },
   {
     kind: "route",
@@ -296,6 +332,7 @@ export async function handleRequest(request: Request, env: Env, platform: Platfo
         return row.answer(state.url, env);
       }
       if (row.n === 29) noQuery(state.url, "Parameter dompet tidak diizinkan");
+      if (row.n === 24 || row.n === 25) noQuery(state.url, "Parameter tidak diizinkan");
       if (row.stage !== undefined) setStage(state, row.stage);
       return await row.handle(contextOf(state), request, state.url);
     }

@@ -1,5 +1,7 @@
 import type { Ctx } from "../frame/context.ts";
 import { driverWallet444 } from "../payments/withdrawals/wallet/wallet-actions.ts";
+import { driverPolicy419 } from "./drivers/policy.ts";
+import { driverSuspension419 } from "./drivers/suspension.ts";
 
 /**
  * One control section served elsewhere: the dispatcher has run the owner
@@ -17,6 +19,6 @@ export const orderActions: ControlForward | null = null;
 /** The driver commission wallet administration (a payments feature). */
 export const driverWallet: ControlForward | null = driverWallet444;
 /** A driver's service policy. */
-export const driverPolicy: ControlForward | null = null;
+export const driverPolicy: ControlForward | null = driverPolicy419;
 /** A driver's suspension. */
-export const driverSuspension: ControlForward | null = null;
+export const driverSuspension: ControlForward | null = driverSuspension419;

@@ -220,6 +220,7 @@ describe("the document's shape", () => {
         "createdAt",
         "driverUid",
         "customerUid",
+        "customerId",
         "merchantUid",
         "scheduledAt",
         "driverId",
