@@ -4,6 +4,12 @@ import { documentsRoute } from "./drivers/documents/documents-route.ts";
 import { driverMediaRoute } from "./drivers/documents/media-upload.ts";
 import { profilePhotoRoute } from "./drivers/documents/profile-photo.ts";
 import {
+  customerMuslimah660,
+  muslimahPolicyRoute,
+  muslimahPreferences659,
+  muslimahReview659,
+} from "./drivers/muslimah-routes.ts";
+import {
   adminSession445,
   authenticate,
   authorizeControlRequest,
@@ -119,6 +125,10 @@ export const routeTable: readonly Row[] = [
       ctx.env = primaryAdminOnly495(state.env);
     },
   },
+  { kind: "route", n: 6, path: "/v1/customer/muslimah/eligibility", handle: customerMuslimah660 },
+  { kind: "route", n: 7, path: "/v1/muslimah/policy", handle: muslimahPolicyRoute },
+  { kind: "route", n: 8, path: "/v1/driver/muslimah/preferences", handle: muslimahPreferences659 },
+  { kind: "route", n: 9, path: "/v1/muslimah/customer-review", handle: muslimahReview659 },
   {
     kind: "route",
     n: 13,
