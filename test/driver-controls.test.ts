@@ -253,6 +253,7 @@ describe("the administrator's driver control", () => {
     expect(await stack.admin.get("drivers/d1/servicePreferences")).toEqual({
       ride: true,
       express: false,
+      kirim: false,
       food: false,
     });
   });
