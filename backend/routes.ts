@@ -9,6 +9,7 @@ import {
   muslimahPreferences659,
   muslimahReview659,
 } from "./drivers/muslimah-routes.ts";
+import { reapplyRoute494 } from "./drivers/reapply.ts";
 import {
   adminSession445,
   authenticate,
@@ -124,6 +125,13 @@ export const routeTable: readonly Row[] = [
       ctx.user = await authenticate(state.request, state.env, ctx.rc, state.platform);
       ctx.env = primaryAdminOnly495(state.env);
     },
+  },
+  {
+    kind: "route",
+    n: 5,
+    path: "/v1/driver/registration/reapply",
+    stage: "DRIVER_REAPPLICATION",
+    handle: reapplyRoute494,
   },
   { kind: "route", n: 6, path: "/v1/customer/muslimah/eligibility", handle: customerMuslimah660 },
   { kind: "route", n: 7, path: "/v1/muslimah/policy", handle: muslimahPolicyRoute },
