@@ -217,9 +217,9 @@ export function normalizedPhotos(input: unknown): JsonMap {
     if (text.length < 280 || text.length > 350_000 || text.length % 4 === 1 || !BASE64.test(text)) {
       invalid(413, `Foto ${kind} terlalu besar atau bukan JPEG Base64.`);
     }
-    let bytes: Buffer;
+    let bytes: Uint8Array;
     try {
-      bytes = Buffer.from(atob(text), "latin1");
+      bytes = Uint8Array.from(atob(text), (char) => char.charCodeAt(0));
     } catch {
       invalid(400, `Foto ${kind} rusak.`);
     }
