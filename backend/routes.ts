@@ -9,6 +9,7 @@ import {
   muslimahPreferences659,
   muslimahReview659,
 } from "./drivers/muslimah-routes.ts";
+import { adminProfileChanges469, profileChangeRoute469 } from "./drivers/profile-change.ts";
 import { reapplyRoute494 } from "./drivers/reapply.ts";
 import {
   adminSession445,
@@ -144,6 +145,7 @@ export const routeTable: readonly Row[] = [
     stage: "DRIVER_ACCEPTANCE_MODE",
     handle: acceptanceModeRoute,
   },
+  { kind: "route", n: 14, path: "/v1/driver/profile-change", handle: profileChangeRoute469 },
   {
     kind: "route",
     n: 15,
@@ -168,6 +170,7 @@ export const routeTable: readonly Row[] = [
       await authorizeControlRequest(ctx, state.url);
     },
   },
+  { kind: "route", n: 16, path: "/v1/admin/profile-changes", handle: adminProfileChanges469 },
   {
     kind: "route",
     n: 17,
