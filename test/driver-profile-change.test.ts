@@ -241,6 +241,47 @@ describe("a new profile photograph", () => {
   });
 });
 
+describe("an older waiting photo request", () => {
+  const waiting = (image: string) => ({
+    uid: "d1",
+    kind: "photo",
+    requestId: "p0",
+    status: "pending",
+    image,
+    base: JSON.stringify([null, null, null]),
+    createdAt: 1,
+  });
+
+  it("is applied when the driver reads the profile and marked approved by the system", async () => {
+    const stack = await approvedStack();
+    await stack.database.set("commissionLedgerV186/driverChanges469/d1/photo", waiting(jpegDataUrl(500)));
+    await stack.database.set("commissionLedgerV186/driverChangeIndex469/d1_photo", {
+      uid: "d1",
+      requestId: "p0",
+      status: "pending",
+    });
+    const read = await as(stack, "d1", "GET", "/v1/driver/profile-change");
+    expect(read.json).toMatchObject({
+      items: [{ kind: "photo", requestId: "p0", status: "approved" }],
+      photo: jpegDataUrl(500),
+    });
+    expect(await stack.database.get("commissionLedgerV186/driverChanges469/d1/photo")).toMatchObject({
+      status: "approved",
+      reviewedBy: "system",
+      reviewedAt: stack.clock.now(),
+    });
+    expect(await stack.database.get("commissionLedgerV186/driverChangeIndex469/d1_photo")).toBeNull();
+  });
+
+  it("is left waiting for a suspended driver", async () => {
+    const stack = await approvedStack({ suspended419: true });
+    await stack.database.set("commissionLedgerV186/driverChanges469/d1/photo", waiting(jpegDataUrl(500)));
+    const read = await as(stack, "d1", "GET", "/v1/driver/profile-change");
+    expect(read.json).toMatchObject({ items: [{ requestId: "p0", status: "pending" }], photo: null });
+    expect(await stack.database.get("drivers/d1/profilePhotoUrl")).toBeNull();
+  });
+});
+
 accessSuite([
   {
     name: "the change-request review",

@@ -255,6 +255,121 @@ function approvedPhoto623(profile: unknown, uid: string): JsonMap | null {
   };
 }
 
+/** An older photo request still waiting to be applied. */
+function waitingPhoto623(request: unknown, now: number): boolean {
+  const status = field(request, "status");
+  if (status === "pending") return true;
+  const until = Number(field(request, "leaseUntil"));
+  return status === "processing" && !(until > now) && field(request, "decision") !== "rejected";
+}
+
+/** The profile with a photo applied; undefined leaves it. `followUp` leaves instead of refusing. */
+function applyPhoto623(
+  current: unknown,
+  requestId: string,
+  image: string,
+  now: number,
+  followUp?: string,
+): unknown {
+  if (!eligiblePhoto623(current)) {
+    if (followUp !== undefined) return undefined;
+    err469(403, "Akun Driver belum aktif atau sedang dibatasi");
+  }
+  const record = current as JsonMap;
+  if (field(record.approvedChanges469, "photo") === requestId) {
+    if (record.profilePhotoUrl !== image) {
+      if (followUp !== undefined) return undefined;
+      err469(409, "ID pengajuan sudah digunakan");
+    }
+    return undefined;
+  }
+  if (followUp !== undefined && base469(record, "photo") !== followUp) return undefined;
+  const next = Number(photoPolicy623(record, now).nextChangeAt);
+  if (now < next) {
+    if (followUp !== undefined) return undefined;
+    err469(409, `Foto profil bisa diganti mulai ${PHOTO_DATE623.format(next)} WIB.`);
+  }
+  return {
+    ...record,
+    profilePhotoUrl: image,
+    photoUrl: image,
+    photoURL: image,
+    profilePhotoUpdatedAt: now,
+    updatedAt: now,
+    approvedChanges469: {
+      ...(isMap(record.approvedChanges469) ? record.approvedChanges469 : {}),
+      photo: requestId,
+    },
+  };
+}
+
+/** Settles an older photo request once a photo is approved: the approved one is marked, another dropped. */
+async function clearPhotoQueue623(
+  ctx: Ctx,
+  uid: string,
+  older: unknown,
+  approved: JsonMap | null,
+): Promise<void> {
+  if (!isMap(older) || approved === null) return;
+  if (Number(older.createdAt) > Number(approved.createdAt)) return;
+  const itself = older.requestId === approved.requestId;
+  if (!itself && !waitingPhoto623(older, ctx.platform.now())) return;
+  try {
+    await cas(ctx, indexPath(uid, "photo"), (current) =>
+      current !== null && field(current, "requestId") === older.requestId ? null : undefined,
+    );
+    await cas(ctx, requestPath(uid, "photo"), (current) => {
+      if (field(current, "requestId") !== older.requestId || !open(current)) return undefined;
+      if (!itself) return null;
+      return {
+        ...(current as JsonMap),
+        status: "approved",
+        reviewedAt: approved.reviewedAt,
+        reviewedBy: "system",
+        leaseUntil: 0,
+        note: "",
+      };
+    });
+  } catch {
+    ctx.platform.log(JSON.stringify({ level: "warn", event: "driver_photo_queue_cleanup_retry" }));
+  }
+}
+
+/** On a driver's read: applies an older waiting photo request once the cooldown allows. */
+async function readPhoto623(
+  ctx: Ctx,
+  uid: string,
+  profile: JsonMap,
+): Promise<{ profile: unknown; stored: unknown }> {
+  const now = ctx.platform.now();
+  const stored = await read(ctx, requestPath(uid, "photo"));
+  let current: unknown = profile;
+  const requestId = field(stored, "requestId");
+  if (
+    eligiblePhoto623(profile) &&
+    waitingPhoto623(stored, now) &&
+    field(stored, "uid") === uid &&
+    field(stored, "kind") === "photo" &&
+    isIdentifier(requestId) &&
+    now >= Number(photoPolicy623(profile, now).nextChangeAt)
+  ) {
+    let image: string | null = null;
+    try {
+      image = image469(field(stored, "image"));
+    } catch {
+      image = null;
+    }
+    if (image !== null) {
+      const base = String(field(stored, "base"));
+      current = await cas(ctx, `drivers/${uid}`, (value) =>
+        applyPhoto623(value, requestId, image as string, now, base),
+      );
+    }
+  }
+  await clearPhotoQueue623(ctx, uid, stored, approvedPhoto623(current, uid));
+  return { profile: current, stored };
+}
+
 /** A new profile photograph, approved at once when the cooldown allows. */
 async function submitPhoto(ctx: Ctx, uid: string, requestId: string, image: string): Promise<Response> {
   const stored = await read(ctx, requestPath(uid, "photo"));
@@ -265,29 +380,11 @@ async function submitPhoto(ctx: Ctx, uid: string, requestId: string, image: stri
     err469(409, "ID pengajuan sudah digunakan");
   }
   const now = ctx.platform.now();
-  const profile = await cas(ctx, `drivers/${uid}`, (current) => {
-    if (!eligiblePhoto623(current)) err469(403, "Akun Driver belum aktif atau sedang dibatasi");
-    const record = current as JsonMap;
-    if (field(record.approvedChanges469, "photo") === requestId) {
-      if (record.profilePhotoUrl !== image) err469(409, "ID pengajuan sudah digunakan");
-      return undefined;
-    }
-    const next = Number(photoPolicy623(record, now).nextChangeAt);
-    if (now < next) err469(409, `Foto profil bisa diganti mulai ${PHOTO_DATE623.format(next)} WIB.`);
-    return {
-      ...record,
-      profilePhotoUrl: image,
-      photoUrl: image,
-      photoURL: image,
-      profilePhotoUpdatedAt: now,
-      updatedAt: now,
-      approvedChanges469: {
-        ...(isMap(record.approvedChanges469) ? record.approvedChanges469 : {}),
-        photo: requestId,
-      },
-    };
-  });
+  const profile = await cas(ctx, `drivers/${uid}`, (current) =>
+    applyPhoto623(current, requestId, image, now),
+  );
   const item = approvedPhoto623(profile, uid);
+  await clearPhotoQueue623(ctx, uid, stored, item);
   return json({
     item,
     confirmed: true,
@@ -303,36 +400,36 @@ export async function profileChangeRoute469(ctx: Ctx, request: Request, url: URL
   const profile = await activeDriver(ctx, uid);
   const now = ctx.platform.now();
   if (request.method === "GET") {
+    const photo = await readPhoto623(ctx, uid, profile);
+    const approvedPhoto = approvedPhoto623(photo.profile, uid);
+    const currentPhoto = field(photo.profile, "profilePhotoUrl") ?? null;
     const kindText = url.searchParams.get("kind");
     if (kindText === null) {
       const requests = (await read(ctx, `${LEDGER}/driverChanges469/${uid}`)) ?? {};
-      const approved = approvedPhoto623(profile, uid);
-      const items = KINDS469.flatMap((kind) => {
-        if (kind === "photo")
-          return approved !== null
-            ? [approved]
-            : field(requests, kind)
-              ? [meta469(field(requests, kind))]
-              : [];
-        const stored = field(requests, kind);
-        return stored === undefined || stored === null ? [] : [meta469(stored)];
-      });
+      const photoItem = approvedPhoto ?? (isMap(photo.stored) ? meta469(photo.stored) : null);
+      const items = [
+        ...(photoItem === null ? [] : [photoItem]),
+        ...KINDS469.filter((kind) => kind !== "photo").flatMap((kind) => {
+          const stored = field(requests, kind);
+          return isMap(stored) ? [meta469(stored)] : [];
+        }),
+      ];
       return json({
         items,
-        photo: approved === null ? null : profile.profilePhotoUrl,
-        photoPolicy: photoPolicy623(profile, now),
+        photo: approvedPhoto === null ? null : currentPhoto,
+        photoPolicy: photoPolicy623(photo.profile, now),
       });
     }
     const kind = kindOf(kindText);
-    const stored = await read(ctx, requestPath(uid, kind));
     if (kind === "photo") {
-      const current = profile.profilePhotoUrl;
+      const stored = await read(ctx, requestPath(uid, kind));
       return json({
-        item: detail(stored),
-        approved: typeof current === "string" ? { image: current, fields: {} } : null,
-        photoPolicy: photoPolicy623(profile, now),
+        item: approvedPhoto ?? detail(stored),
+        approved: typeof currentPhoto === "string" ? { image: currentPhoto, fields: {} } : null,
+        photoPolicy: photoPolicy623(photo.profile, now),
       });
     }
+    const stored = await read(ctx, requestPath(uid, kind));
     const mediaId = field(field(field(profile, "documents"), kind), "mediaRequestId469");
     const approved =
       kind !== "vehicle" && isIdentifier(mediaId)
