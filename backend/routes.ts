@@ -13,6 +13,14 @@ import { documentsRoute } from "./drivers/documents/documents-route.ts";
 import { driverMediaRoute } from "./drivers/documents/media-upload.ts";
 import { profilePhotoRoute } from "./drivers/documents/profile-photo.ts";
 import {
+  customerMuslimah660,
+  muslimahPolicyRoute,
+  muslimahPreferences659,
+  muslimahReview659,
+} from "./drivers/muslimah-routes.ts";
+import { adminProfileChanges469, profileChangeRoute469 } from "./drivers/profile-change.ts";
+import { reapplyRoute494 } from "./drivers/reapply.ts";
+import {
   adminSession445,
   authenticate,
   authorizeControlRequest,
@@ -130,6 +138,17 @@ export const routeTable: readonly Row[] = [
   },
   {
     kind: "route",
+    n: 5,
+    path: "/v1/driver/registration/reapply",
+    stage: "DRIVER_REAPPLICATION",
+    handle: reapplyRoute494,
+  },
+  { kind: "route", n: 6, path: "/v1/customer/muslimah/eligibility", handle: customerMuslimah660 },
+  { kind: "route", n: 7, path: "/v1/muslimah/policy", handle: muslimahPolicyRoute },
+  { kind: "route", n: 8, path: "/v1/driver/muslimah/preferences", handle: muslimahPreferences659 },
+  { kind: "route", n: 9, path: "/v1/muslimah/customer-review", handle: muslimahReview659 },
+  {
+    kind: "route",
     n: 10,
     path: "/v1/driver/map-national",
     stage: "DRIVER_MAP_NATIONAL",
@@ -156,6 +175,7 @@ export const routeTable: readonly Row[] = [
     stage: "DRIVER_ACCEPTANCE_MODE",
     handle: acceptanceModeRoute,
   },
+  { kind: "route", n: 14, path: "/v1/driver/profile-change", handle: profileChangeRoute469 },
   {
     kind: "route",
     n: 15,
@@ -180,6 +200,7 @@ export const routeTable: readonly Row[] = [
       await authorizeControlRequest(ctx, state.url);
     },
   },
+  { kind: "route", n: 16, path: "/v1/admin/profile-changes", handle: adminProfileChanges469 },
   {
     kind: "route",
     n: 17,

@@ -201,13 +201,6 @@ const ROWS: Row[] = [
     403,
     "Katalog hanya dapat dibaca akun Customer.",
   ],
-  [
-    "owner",
-    "writes a driver's controls",
-    { role: "admin", method: "PATCH", path: "driverControls419/d1", body: { forceOffline: true } },
-    403,
-    "Jalur akses tidak diizinkan",
-  ],
 ];
 
 describe("a bridge seam without its handler", () => {

@@ -25,7 +25,7 @@ describe("the driver guards", () => {
     ],
     [
       "a nested women-only key",
-      patch("drivers/d1/servicePreferences", { "muslimah/x": 1 }),
+      patch("drivers/d1", { "servicePreferences/muslimah/x": 1 }),
       "Gunakan pengaturan Muslimah terbaru.",
     ],
     [

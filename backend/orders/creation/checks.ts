@@ -63,7 +63,7 @@ const empty = (value: unknown) =>
  * before the role check, so a closed store answers the same to every role.
  */
 export async function admitted(req: CoreRequest, orderId: string, body: JsonMap): Promise<JsonMap> {
-  let input = prepareMuslimah659(body);
+  let input = await prepareMuslimah659(req, body);
 
   if ((await read(req.ctx, `adminOrderArchives85/${orderId}`)) !== null) {
     fail186(409, "ID pesanan telah diarsipkan. Buat pesanan baru.", "ORDER_ARCHIVED");

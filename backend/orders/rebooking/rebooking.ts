@@ -211,7 +211,10 @@ export async function retry188(req: CoreRequest, stored: { value: unknown; etag:
   }
 
   const contract = muslimah659(sourceOrder)
-    ? field(prepareMuslimah659({ service: "Ruvelo Muslimah", customerUid: uid }), "muslimahPolicy659")
+    ? field(
+        await prepareMuslimah659(req, { service: "Ruvelo Muslimah", customerUid: uid }),
+        "muslimahPolicy659",
+      )
     : undefined;
 
   const answered = await storeRefusal(req, { id: sourceId, order: sourceOrder }, pendingLink);
