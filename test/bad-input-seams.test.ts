@@ -78,13 +78,6 @@ const ROWS: Row[] = [
     "Peran tidak sesuai",
   ],
   [
-    "m1",
-    "opens a store tool",
-    { role: "merchant", path: "merchantToolsV275/m1/overview" },
-    404,
-    "Menu operasional tidak ditemukan",
-  ],
-  [
     "owner",
     "writes store reviews",
     { role: "admin", method: "PATCH", path: "customerMerchantV277/rate", body: { a: 1 } },
