@@ -4,8 +4,11 @@ import { field } from "../../frame/json.ts";
 import { isIdentifier } from "../../frame/keys-money.ts";
 import type { BridgeReply, RootRequest } from "../../orders/request.ts";
 import { reply } from "../../orders/request.ts";
+import { handover152 } from "../operations/handover.ts";
+import { orderIssues152 } from "../operations/issues.ts";
+import { prepOperations152 } from "../operations/prep.ts";
 import { board, catalog, label, manualPrep, receipt, stage } from "./board.ts";
-import { readStore, type StoreRules, type ToolRequest } from "./context.ts";
+import { readStore, type StoreRules, storeRecordPath, type ToolRequest } from "./context.ts";
 import { activity, analytics, finance } from "./reports.ts";
 import { busy, myStores, overview, schedule, staff } from "./store.ts";
 
@@ -28,7 +31,7 @@ const TOOLS: Record<string, Tool> = {
 
 /** Store tools whose features are not served yet; they answer as unknown features once access holds. */
 const LATER_FEATURES = ["reviews", "reviewReply"];
-const LATER_OPERATIONS = ["loyalty", "handover"];
+const LATER_OPERATIONS = ["loyalty"];
 
 const promos: Tool = (tool) =>
   tool.rules.merchantPromos275(
@@ -42,12 +45,12 @@ const promos: Tool = (tool) =>
 
 function toolOf(action: string, operation: unknown): { run: Tool; detail: "operation" | "full" | "none" } {
   if (action === "prep" && (operation === "settings152" || operation === "preview152")) {
-    return { run: () => fail186(404, "Menu operasional tidak ditemukan"), detail: "none" };
+    return { run: (tool) => prepOperations152(tool, storeRecordPath(tool.merchantId)), detail: "none" };
   }
-  if (action === "activity" && operation === "order-issues152") {
-    return { run: () => fail186(404, "Fitur Merchant tidak ditemukan."), detail: "none" };
-  }
+  if (action === "activity" && operation === "order-issues152")
+    return { run: orderIssues152, detail: "none" };
   if (action === "label") return { run: label, detail: "operation" };
+  if (action === "handover") return { run: handover152, detail: "operation" };
   if (LATER_OPERATIONS.includes(action)) {
     return { run: () => fail186(404, "Fitur tidak ditemukan."), detail: "operation" };
   }
