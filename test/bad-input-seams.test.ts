@@ -85,13 +85,6 @@ const ROWS: Row[] = [
     "Peran ulasan tidak sesuai",
   ],
   [
-    "c1",
-    "reads store reviews",
-    { role: "customer", path: "customerMerchantV277/reviews" },
-    405,
-    "Tindakan ulasan tidak didukung.",
-  ],
-  [
     "owner",
     "answers a substitution",
     { role: "admin", method: "PATCH", path: "customerSubstitutionV275/o1", body: { a: 1 } },

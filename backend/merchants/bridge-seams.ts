@@ -8,6 +8,7 @@ import { pendingSubstitution } from "./pending-replacement.ts";
 import { customerPromo140 as checkout } from "./promo-checkout.ts";
 import { customerMerchantPromos277, merchantPromos275 } from "./promo-manage.ts";
 import { registrationFeature } from "./registration/feature.ts";
+import { customerMerchant277 as customerStoreRoot } from "./reviews/customer.ts";
 import { type Schedule, schedule275, scheduleLabel151 } from "./schedule.ts";
 import { storeOpen275 } from "./store-check.ts";
 import { storefront151 } from "./storefront.ts";
@@ -26,8 +27,8 @@ export const customerPromo140: FeatureHandler | null = checkout;
 export const customerCatalog305: FeatureHandler | null = storefront;
 /** A new merchant's registration. */
 export const merchantRegistration123: FeatureHandler | null = registrationFeature({ regStatus123 });
-/** Store promotions, reviews and loyalty (`customerMerchantV277`); only the promotion list is served yet. */
-export const customerMerchant277: CoreRootHandler | null = customerMerchantPromos277;
+/** Store promotions, reviews and loyalty (`customerMerchantV277`). */
+export const customerMerchant277: CoreRootHandler | null = customerStoreRoot(customerMerchantPromos277);
 /** The merchant's store tools (`merchantToolsV275`). */
 export const tools275: CoreRootHandler | null = storeTools275({
   access275,

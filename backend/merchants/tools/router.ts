@@ -7,6 +7,8 @@ import { reply } from "../../orders/request.ts";
 import { handover152 } from "../operations/handover.ts";
 import { orderIssues152 } from "../operations/issues.ts";
 import { prepOperations152 } from "../operations/prep.ts";
+import { storeLoyalty279 } from "../reviews/loyalty.ts";
+import { reviewReply277, storeReviews277 } from "../reviews/reviews.ts";
 import { board, catalog, label, manualPrep, receipt, stage } from "./board.ts";
 import { readStore, type StoreRules, storeRecordPath, type ToolRequest } from "./context.ts";
 import { activity, analytics, finance } from "./reports.ts";
@@ -29,10 +31,6 @@ const TOOLS: Record<string, Tool> = {
   activity,
 };
 
-/** Store tools whose features are not served yet; they answer as unknown features once access holds. */
-const LATER_FEATURES = ["reviews", "reviewReply"];
-const LATER_OPERATIONS = ["loyalty"];
-
 const promos: Tool = (tool) =>
   tool.rules.merchantPromos275(
     tool.ctx,
@@ -51,13 +49,10 @@ function toolOf(action: string, operation: unknown): { run: Tool; detail: "opera
     return { run: orderIssues152, detail: "none" };
   if (action === "label") return { run: label, detail: "operation" };
   if (action === "handover") return { run: handover152, detail: "operation" };
-  if (LATER_OPERATIONS.includes(action)) {
-    return { run: () => fail186(404, "Fitur tidak ditemukan."), detail: "operation" };
-  }
+  if (action === "loyalty") return { run: storeLoyalty279, detail: "operation" };
   if (action === "promos") return { run: promos, detail: "full" };
-  if (LATER_FEATURES.includes(action)) {
-    return { run: () => fail186(404, "Fitur Merchant tidak ditemukan."), detail: "full" };
-  }
+  if (action === "reviews") return { run: storeReviews277, detail: "full" };
+  if (action === "reviewReply") return { run: reviewReply277, detail: "full" };
   const run = Object.hasOwn(TOOLS, action) ? TOOLS[action] : undefined;
   return { run: run ?? (() => fail186(404, "Menu operasional tidak ditemukan")), detail: "full" };
 }
