@@ -92,13 +92,6 @@ const ROWS: Row[] = [
     "Peran tidak sesuai",
   ],
   [
-    "c1",
-    "answers own substitution",
-    { role: "customer", method: "PATCH", path: "customerSubstitutionV275/o1", body: { operation: "accept" } },
-    403,
-    "Jalur akses tidak diizinkan",
-  ],
-  [
     "owner",
     "scans a pickup code",
     { role: "admin", method: "PATCH", path: "driverQrV275/o1", body: { token: "x" } },

@@ -12,6 +12,7 @@ import { customerMerchant277 as customerStoreRoot } from "./reviews/customer.ts"
 import { type Schedule, schedule275, scheduleLabel151 } from "./schedule.ts";
 import { storeOpen275 } from "./store-check.ts";
 import { storefront151 } from "./storefront.ts";
+import { respond275 as answerSubstitution, scanQr275 } from "./substitutions/routes.ts";
 import { storeTools275 } from "./tools/router.ts";
 
 // The store's bridge features and roots. A null is not part of the service yet:
@@ -42,6 +43,6 @@ export const tools275: CoreRootHandler | null = storeTools275({
   pendingSubstitution,
 });
 /** The customer's answer to a substitution (`customerSubstitutionV275`). */
-export const respond275: CoreRootHandler | null = null;
+export const respond275: CoreRootHandler | null = answerSubstitution;
 /** The driver's pickup QR scan (`driverQrV275`). */
-export const verifyQr275: CoreRootHandler | null = null;
+export const verifyQr275: CoreRootHandler | null = scanQr275;

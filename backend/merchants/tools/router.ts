@@ -9,8 +9,10 @@ import { orderIssues152 } from "../operations/issues.ts";
 import { prepOperations152 } from "../operations/prep.ts";
 import { storeLoyalty279 } from "../reviews/loyalty.ts";
 import { reviewReply277, storeReviews277 } from "../reviews/reviews.ts";
+import { issueQr275 } from "../substitutions/qr.ts";
+import { proposeSubstitution } from "../substitutions/substitution.ts";
 import { board, catalog, label, manualPrep, receipt, stage } from "./board.ts";
-import { readStore, type StoreRules, storeRecordPath, type ToolRequest } from "./context.ts";
+import { needOperating, readStore, type StoreRules, storeRecordPath, type ToolRequest } from "./context.ts";
 import { activity, analytics, finance } from "./reports.ts";
 import { busy, myStores, overview, schedule, staff } from "./store.ts";
 
@@ -29,6 +31,14 @@ const TOOLS: Record<string, Tool> = {
   stage,
   receipt,
   activity,
+  substitution: (tool) => {
+    needOperating(tool);
+    return proposeSubstitution(tool);
+  },
+  qr: (tool) => {
+    needOperating(tool);
+    return issueQr275(tool);
+  },
 };
 
 const promos: Tool = (tool) =>
