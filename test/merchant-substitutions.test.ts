@@ -189,9 +189,18 @@ describe("the pickup QR", () => {
     const arrived = await stack.send(driver, patch("f1", { status: "TO_PICKUP", pickupArrivedAt: true }));
     expect(arrived.status, arrived.error).toBe(200);
     expect((await scan(other)).status).toBe(403);
-    expect((await scan(driver, "guess")).error).toBe(
-      "QR tidak cocok, kedaluwarsa, atau Driver belum sampai.",
-    );
+    const tokenless = await stack.send(driver, {
+      role: "driver",
+      method: "PATCH",
+      path: "driverQrV275/f1",
+      body: {},
+    });
+    expect(tokenless.error).toBe("QR tidak cocok, kedaluwarsa, atau Driver belum sampai.");
+    for (const token of ["guess", null, ""]) {
+      expect((await scan(driver, token)).error).toBe(
+        "QR tidak cocok, kedaluwarsa, atau Driver belum sampai.",
+      );
+    }
     const scanned = await scan(driver);
     expect(scanned.status, scanned.error).toBe(200);
     expect(scanned.value).toMatchObject({

@@ -96,6 +96,8 @@ export async function verifyQr275(req: RootRequest): Promise<JsonMap> {
   const order = await read(ctx, `orders/${orderId}`);
   orderRule(order, uid);
   const token = field(req.body, "token");
+  if (typeof token !== "string" || token === "")
+    fail186(409, "QR tidak cocok, kedaluwarsa, atau Driver belum sampai.");
   const security = await read(ctx, securityPath(orderId));
   const now = ctx.platform.now();
   const matches = (current: JsonMap, record: unknown): boolean =>
