@@ -78,13 +78,6 @@ const ROWS: Row[] = [
     "Peran tidak sesuai",
   ],
   [
-    "m1",
-    "opens a store tool",
-    { role: "merchant", path: "merchantToolsV275/m1/overview" },
-    404,
-    "Menu operasional tidak ditemukan",
-  ],
-  [
     "owner",
     "writes store reviews",
     { role: "admin", method: "PATCH", path: "customerMerchantV277/rate", body: { a: 1 } },
@@ -92,25 +85,11 @@ const ROWS: Row[] = [
     "Peran ulasan tidak sesuai",
   ],
   [
-    "c1",
-    "reads store reviews",
-    { role: "customer", path: "customerMerchantV277/reviews" },
-    405,
-    "Tindakan ulasan tidak didukung.",
-  ],
-  [
     "owner",
     "answers a substitution",
     { role: "admin", method: "PATCH", path: "customerSubstitutionV275/o1", body: { a: 1 } },
     403,
     "Peran tidak sesuai",
-  ],
-  [
-    "c1",
-    "answers own substitution",
-    { role: "customer", method: "PATCH", path: "customerSubstitutionV275/o1", body: { operation: "accept" } },
-    403,
-    "Jalur akses tidak diizinkan",
   ],
   [
     "owner",

@@ -647,7 +647,7 @@ describe("the customer's promotion list", () => {
     const other = await stack.send("cust-1", {
       role: "customer",
       method: "GET",
-      path: "customerMerchantV277/reviews",
+      path: "customerMerchantV277/stories",
     });
     expect(other).toMatchObject({ status: 405, error: "Tindakan ulasan tidak didukung." });
   });

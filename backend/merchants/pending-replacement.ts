@@ -19,3 +19,11 @@ export function pendingReplacement151(order: unknown, now: number): boolean {
   }
   return lenientTime(substitution.expiresAt) > now;
 }
+
+/** Any substitution still waiting for the customer's answer; it holds the kitchen stage back. */
+export function pendingSubstitution(order: unknown, now: number): boolean {
+  const substitution = field(order, "substitution275");
+  return (
+    isMap(substitution) && substitution.status === "PENDING" && lenientTime(substitution.expiresAt) > now
+  );
+}

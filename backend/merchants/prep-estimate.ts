@@ -2,14 +2,14 @@ import type { Ctx } from "../frame/context.ts";
 import { read } from "../frame/database.ts";
 import { fail186 } from "../frame/errors.ts";
 import { field, type JsonMap } from "../frame/json.ts";
-import { key186 } from "../frame/keys-money.ts";
+import { isIdentifier } from "../frame/keys-money.ts";
+import { reserveEstimate, storeOrders152 } from "./operations/prep.ts";
 import { storeRecordPath } from "./store-check.ts";
 
 /**
- * The automatic preparation estimate reserved for a new order. Orders without
- * a store, and stores that have not switched automatic estimates on, get
- * none. Estimates themselves are not served yet, so a store that has them on
- * is refused rather than given a made-up estimate.
+ * The automatic preparation estimate reserved for a new order, from the
+ * store's settings and the orders already waiting; nothing for orders without
+ * a store or stores that have automatic estimates off.
  */
 export async function reservePrep152(
   ctx: Ctx,
@@ -17,8 +17,13 @@ export async function reservePrep152(
   merchantId: string,
 ): Promise<JsonMap | undefined> {
   if (merchantId === "") return undefined;
-  key186(orderId);
-  const store = await read(ctx, storeRecordPath(merchantId));
+  if (!isIdentifier(orderId) || !isIdentifier(merchantId)) fail186(400, "Identitas tidak valid");
+  const path = storeRecordPath(merchantId);
+  const store = await read(ctx, path);
   if (field(field(store, "autoPrep152"), "enabled") !== true) return undefined;
-  fail186(503, "Perkiraan persiapan toko belum tersedia.", "MERCHANT_ORDERS_UNAVAILABLE");
+  const [orders, merchant] = await Promise.all([
+    storeOrders152(ctx, merchantId),
+    read(ctx, `merchants/${merchantId}`),
+  ]);
+  return reserveEstimate(ctx, path, orderId, merchant, orders);
 }

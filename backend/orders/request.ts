@@ -118,6 +118,8 @@ export interface RootRequest {
   allowed(order: unknown): Promise<boolean>;
   /** Orders whose `field` equals `value`; an empty answer is an empty map. */
   query(field: string, value: unknown): Promise<JsonMap>;
+  /** The refresh every read applies to an order it touches; answers the order as stored afterwards. */
+  refresh(id: string, order: unknown): Promise<unknown>;
   /** Spent by the first offer rotation of the request. */
   readonly dispatchBudget445: DispatchBudget;
 }

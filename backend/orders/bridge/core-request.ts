@@ -4,6 +4,7 @@ import { fail186 } from "../../frame/errors.ts";
 import { field, type JsonMap } from "../../frame/json.ts";
 import { key186 } from "../../frame/keys-money.ts";
 import { customer186, driver186, merchant186, owner186 } from "../predicates.ts";
+import { expire } from "../reads/refresh.ts";
 import type { ChainRequest, CoreRequest, RootRequest } from "../request.ts";
 
 /** The checked request the core handler hands to its routes. */
@@ -29,7 +30,7 @@ export function rootRequest(chain: ChainRequest, shape: CoreShape): RootRequest 
     return owner186(merchant) === uid && field(merchant, "disabled") !== true;
   };
 
-  return Object.freeze({
+  const request: RootRequest = Object.freeze({
     ctx,
     user: chain.user,
     uid,
@@ -53,9 +54,11 @@ export function rootRequest(chain: ChainRequest, shape: CoreShape): RootRequest 
       if (customer186(order) === uid || driver186(order) === uid) return true;
       return owned(merchant186(order));
     },
-    query: (name, value) => ordersWhere(ctx, name, value),
+    query: (name: string, value: unknown) => ordersWhere(ctx, name, value),
+    refresh: (id: string, order: unknown) => expire(request, id, order),
     dispatchBudget445: { remaining: 1 },
   });
+  return request;
 }
 
 /** The core request: the root request with the driver's records read after the feature roots. */
