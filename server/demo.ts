@@ -277,7 +277,15 @@ export async function runFoodDemo(print: (line: string) => void = console.log): 
     return answer;
   };
   await step("store arrival", { status: "TO_PICKUP", pickupArrivedAt: true }, "TO_PICKUP");
-  await sealDemoQr(stack, id, driver.uid, clock.now());
+  // The store shows its pickup QR; the driver scans it at the counter.
+  const qr = await bridge(DEMO_STORE.owner.uid, {
+    role: "merchant",
+    method: "GET",
+    path: `merchantToolsV275/${DEMO_STORE.id}/qr`,
+    body: { orderId: id },
+  });
+  const { token } = JSON.parse(qr.payload as string) as { token: string };
+  await bridge(driver.uid, { role: "driver", method: "PATCH", path: `driverQrV275/${id}`, body: { token } });
   const photo = async (stage: "pickup" | "delivery", fill: number) => {
     const body = { stage, imageBase64: demoPhoto(fill) };
     const answer = await call(driver.uid, "POST", `/v1/orders/${id}/photo`, body);
@@ -288,7 +296,7 @@ export async function runFoodDemo(print: (line: string) => void = console.log): 
   };
   await photo("pickup", 0x11);
   print(
-    `pickup    ${driver.name} at ${DEMO_STORE.name}: status TO_PICKUP; the pickup QR scan belongs to a feature not in this service yet, so its verified record is written directly; the pickup photograph is sealed by the server`,
+    `pickup    ${driver.name} at ${DEMO_STORE.name}: status TO_PICKUP; ${driver.name} scans the store's pickup QR and the server seals the pickup photograph`,
   );
   await step("pickup", { status: "ON_TRIP", pickedUpAt: true }, "ON_TRIP");
   print(
@@ -320,35 +328,6 @@ function demoPhoto(fill: number): string {
   bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
   bytes.set([0xff, 0xd9], bytes.length - 2);
   return `data:image/jpeg;base64,${btoa(String.fromCharCode(...bytes))}`;
-}
-
-/** The verified pickup QR, where that feature will write it. */
-async function sealDemoQr(
-  stack: Awaited<ReturnType<typeof buildStack>>,
-  id: string,
-  driver: string,
-  at: number,
-) {
-  const owner = DEMO_STORE.owner.uid;
-  await stack.database.set(`orders/${id}/proofs152/pickupPin`, {
-    version: 172,
-    serverVerified: true,
-    by: driver,
-    verifiedAt: at,
-    method: "QR",
-    merchantKey: DEMO_STORE.id,
-    merchantUid: owner,
-    issuerUid: owner,
-  });
-  await stack.database.set(`orderSecurityV172/${id}`, {
-    merchantUid: owner,
-    merchantKey: DEMO_STORE.id,
-    driverUid: driver,
-    customerUid: DEMO_ACCOUNTS.customer.uid,
-    service: "Food",
-    pickupVerifiedAt: at,
-    pickupBy: driver,
-  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
