@@ -4,7 +4,7 @@ import { ApiError, controlFail } from "../../frame/errors.ts";
 import { field, isMap, type JsonMap } from "../../frame/json.ts";
 import type { bridgeInternal } from "../../orders/bridge/bridge.ts";
 import { driver186 } from "../../orders/predicates.ts";
-import { controlKey } from "../records.ts";
+import { controlKey } from "../../pricing/control-checks.ts";
 import { allowedStatuses, assignable, firstPhone, firstText, orderDetails, present } from "./details.ts";
 import { type ActionRequest, completeReceipt, replayOf, takeReceipt } from "./receipt.ts";
 
