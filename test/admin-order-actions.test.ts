@@ -113,6 +113,46 @@ describe("assignment runs the driver's own acceptance", () => {
   });
 });
 
+describe("the driver roster", () => {
+  const roster = (cursor?: string) =>
+    act({ action: "roster", id: "ride-1", requestId: "r1", ...(cursor === undefined ? {} : { cursor }) });
+
+  it("offers only approved, online, nearby drivers of the service, a page at a time", async () => {
+    for (let n = 0; n < 10; n++) await stack.driver(`drv-${n}`);
+    await stack.admin.set("drivers/drv-1/online", false);
+    await stack.admin.set("drivers/drv-2/lat", -6.4);
+    await stack.admin.set("drivers/drv-3/servicePreferences/ride", false);
+    const first = await roster();
+    expect(first.body).toMatchObject({ id: "ride-1", hasMore: true, cursor: "drv-7", requestId: "r1" });
+    expect((first.body.drivers as Rec[]).map((card) => card.uid)).toEqual([
+      "drv-0",
+      "drv-4",
+      "drv-5",
+      "drv-6",
+      "drv-7",
+    ]);
+    expect(first.body.drivers).toContainEqual({
+      uid: "drv-0",
+      name: "Driver drv-0",
+      plate: "",
+      online: true,
+      photo: "",
+    });
+    const second = await roster("drv-7");
+    expect(second.body).toMatchObject({ hasMore: false, cursor: "drv-9" });
+    expect((second.body.drivers as Rec[]).map((card) => card.uid)).toEqual(["drv-8", "drv-9"]);
+  });
+
+  it("refuses an order that is not waiting for a driver", async () => {
+    await stack.driver("drv-1");
+    await assign("drv-1");
+    expect(await roster()).toMatchObject({
+      status: 409,
+      body: { error: "Pesanan tidak sedang menunggu Driver." },
+    });
+  });
+});
+
 describe("status changes", () => {
   it("moves an assigned order to pickup but refuses a skipped step", async () => {
     await stack.driver("drv-1");

@@ -10,6 +10,7 @@ import { cancelOrder } from "./cancel.ts";
 import { changeOrder } from "./change.ts";
 import { orderDetails } from "./details.ts";
 import { type ActionRequest, completeReceipt, replayOf, takeReceipt } from "./receipt.ts";
+import { roster } from "./roster.ts";
 
 const REQUEST_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
@@ -50,8 +51,7 @@ export async function orderActions85(ctx: Ctx, _method: "GET" | "PATCH", body: u
     case "delete":
       return deleteOrder(ctx, a);
     default:
-      // The driver roster is not served yet.
-      controlFail(404, "Menu kontrol tidak ditemukan");
+      return roster(ctx, a);
   }
 }
 
