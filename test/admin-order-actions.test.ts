@@ -122,6 +122,8 @@ describe("the driver roster", () => {
     await stack.admin.set("drivers/drv-1/online", false);
     await stack.admin.set("drivers/drv-2/lat", -6.4);
     await stack.admin.set("drivers/drv-3/servicePreferences/ride", false);
+    await stack.admin.set("drivers/drv-4/profile", { photoUrl: "data:image/png;base64,AAAA" });
+    await stack.admin.set("drivers/drv-5/photo", "https://example.test/p.png");
     const first = await roster();
     expect(first.body).toMatchObject({ id: "ride-1", hasMore: true, cursor: "drv-7", requestId: "r1" });
     expect((first.body.drivers as Rec[]).map((card) => card.uid)).toEqual([

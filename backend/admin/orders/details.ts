@@ -1,3 +1,4 @@
+import { firstSafePhoto } from "../../companions/contact-details.ts";
 import { dispatchReady420 } from "../../dispatch/core/dispatch-ready.ts";
 import { expired188 } from "../../dispatch/search/deadlines.ts";
 import type { Ctx } from "../../frame/context.ts";
@@ -117,8 +118,22 @@ export function allowedStatuses(order: unknown, now: number): string[] {
   return [];
 }
 
-function safePhoto(value: unknown): string {
-  return typeof value === "string" && value.startsWith("data:image/") && value.length <= 32000 ? value : "";
+const PHOTO_FIELDS = [
+  "profilePhotoUrl",
+  "photoUrl",
+  "photoURL",
+  "profilePhoto",
+  "photo",
+  "avatarUrl",
+  "avatar",
+  "profilePhotoImageBase64",
+  "profilePhotoBase64",
+];
+
+/** The driver's safe photograph, kept only as a small image data URL so a page of cards stays light. */
+function cardPhoto(profile: unknown): string {
+  const photo = firstSafePhoto([profile, field(profile, "profile")], PHOTO_FIELDS);
+  return photo.startsWith("data:") && photo.length <= 32000 ? photo : "";
 }
 
 export function driverCard(uid: string, profile: unknown): JsonMap {
@@ -132,7 +147,7 @@ export function driverCard(uid: string, profile: unknown): JsonMap {
     ),
     plate: firstText(field(profile, "plateNumber"), field(profile, "plate"), field(profile, "vehiclePlate")),
     online: field(profile, "online") === true,
-    photo: safePhoto(field(profile, "photo")),
+    photo: cardPhoto(profile),
   };
 }
 
