@@ -41,7 +41,7 @@ describe("the control dispatcher", () => {
     ["GET", "driver-review", undefined, 400, "ID tidak valid"],
     ["GET", "order-actions", undefined, 405, "Gunakan PATCH tanpa parameter URL"],
     ["PATCH", "order-actions?x=1", {}, 405, "Gunakan PATCH tanpa parameter URL"],
-    ["PATCH", "order-actions", {}, 404, "Menu kontrol tidak ditemukan"],
+    ["PATCH", "order-actions", {}, 400, "Tindakan pesanan tidak valid"],
     ["GET", "driver-wallet", undefined, 400, "Pilih satu ID Driver"],
     ["GET", "driver-policy?id=d1&id=d2", undefined, 400, "Pilih satu ID Driver"],
     ["GET", "driver-suspension?id=d1&x=1", undefined, 400, "Pilih satu ID Driver"],

@@ -2,6 +2,7 @@ import type { Ctx } from "../frame/context.ts";
 import { driverWallet444 } from "../payments/withdrawals/wallet/wallet-actions.ts";
 import { driverPolicy419 } from "./drivers/policy.ts";
 import { driverSuspension419 } from "./drivers/suspension.ts";
+import { orderActions85 } from "./orders/order-actions.ts";
 
 /**
  * One control section served elsewhere: the dispatcher has run the owner
@@ -15,7 +16,7 @@ export type ControlForward = (ctx: Ctx, method: "GET" | "PATCH", body: unknown) 
 // the section puts its handler here.
 
 /** The administrator's order actions. */
-export const orderActions: ControlForward | null = null;
+export const orderActions: ControlForward | null = orderActions85;
 /** The driver commission wallet administration (a payments feature). */
 export const driverWallet: ControlForward | null = driverWallet444;
 /** A driver's service policy. */
