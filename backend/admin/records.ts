@@ -1,28 +1,10 @@
+import { compareKeys } from "../frame/canonical.ts";
 import type { Ctx } from "../frame/context.ts";
 import { dbRequest } from "../frame/database.ts";
 import { ApiError, controlFail } from "../frame/errors.ts";
 import { isMap } from "../frame/json.ts";
 
 export { controlKey, exactControl } from "../pricing/control-checks.ts";
-
-const WHOLE_KEY = /^(?:0|[1-9][0-9]*)$/;
-const KEY_NUMBER_MAX = 2147483647;
-
-function wholeKey(key: string): number | null {
-  if (!WHOLE_KEY.test(key)) return null;
-  const value = Number(key);
-  return value <= KEY_NUMBER_MAX ? value : null;
-}
-
-/** The database's own order of child keys: small whole numbers by value first, then the rest by code units. */
-export function compareKeys(a: string, b: string): number {
-  const x = wholeKey(a);
-  const y = wholeKey(b);
-  if (x !== null && y !== null) return x - y;
-  if (x !== null) return -1;
-  if (y !== null) return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
 
 /** The entries of a map in database key order. */
 export function keyOrdered(map: Record<string, unknown>): [string, unknown][] {

@@ -68,3 +68,16 @@ export function same186(a: unknown, b: unknown): boolean {
 function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
+
+const WHOLE_KEY = /^(?:0|[1-9][0-9]*)$/;
+const KEY_NUMBER_MAX = 2147483647;
+
+/** The database's own order of child keys: small whole numbers by value first, then the rest by code units. */
+export function compareKeys(a: string, b: string): number {
+  const x = WHOLE_KEY.test(a) && Number(a) <= KEY_NUMBER_MAX ? Number(a) : null;
+  const y = WHOLE_KEY.test(b) && Number(b) <= KEY_NUMBER_MAX ? Number(b) : null;
+  if (x !== null && y !== null) return x - y;
+  if (x !== null) return -1;
+  if (y !== null) return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}

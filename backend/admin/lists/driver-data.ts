@@ -1,9 +1,9 @@
+import { compareKeys } from "../../frame/canonical.ts";
 import type { Ctx } from "../../frame/context.ts";
 import { dbRequest } from "../../frame/database.ts";
 import { controlFail } from "../../frame/errors.ts";
 import { isMap, type JsonMap } from "../../frame/json.ts";
 import { json } from "../../frame/respond.ts";
-import { compareKeys } from "../records.ts";
 import { boundedText } from "./bounded-read.ts";
 
 const SOURCES: Record<string, string> = {

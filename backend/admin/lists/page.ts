@@ -1,10 +1,11 @@
+import { compareKeys } from "../../frame/canonical.ts";
 import type { Ctx } from "../../frame/context.ts";
 import { dbRequest } from "../../frame/database.ts";
 import { adminEditFail434, fail186 } from "../../frame/errors.ts";
 import { isMap } from "../../frame/json.ts";
 import { json } from "../../frame/respond.ts";
 import { activeOrderService195 } from "../../orders/predicates.ts";
-import { compareKeys, genuineAccount } from "../records.ts";
+import { genuineAccount } from "../records.ts";
 import { boundedText } from "./bounded-read.ts";
 import { customerSummary } from "./customer-summary.ts";
 

@@ -3,11 +3,11 @@ import {
   operationalControl55,
   radiusCheck73,
 } from "../../dispatch/search/search-policy.ts";
+import { compareKeys } from "../../frame/canonical.ts";
 import type { Ctx } from "../../frame/context.ts";
 import { queryChildren, read } from "../../frame/database.ts";
 import { ApiError, controlFail } from "../../frame/errors.ts";
 import { isIdentifier } from "../../frame/keys-money.ts";
-import { compareKeys } from "../../merchants/registration/index-build.ts";
 import { approved186, sandbox241 } from "../../orders/predicates.ts";
 import { tester241 } from "../../payments/testers.ts";
 import { CONTROL_SETTINGS_PATH, mergeControl } from "../../pricing/control.ts";

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { compareKeys } from "../../frame/canonical.ts";
 import { jobHash123, regData123, regEmail123, regPhone123, regRevision123 } from "./forms.ts";
-import { compareKeys } from "./index-build.ts";
 
 const DATA = {
   name: "Warung Bu Ani",

@@ -1,3 +1,4 @@
+import { compareKeys } from "../../frame/canonical.ts";
 import type { Ctx } from "../../frame/context.ts";
 import { sha256Hex } from "../../frame/crypto.ts";
 import { cas, queryChildren, read } from "../../frame/database.ts";
@@ -79,17 +80,6 @@ function legacyConflict(): never {
     "Data resto lama ganda atau belum lengkap. Admin perlu memperbaiki data sebelum pendaftaran dilanjutkan.",
     "REG123_LEGACY_CONFLICT",
   );
-}
-
-const WHOLE = /^(?:0|[1-9]\d{0,9})$/;
-
-/** The database's key order: whole numbers first by value, then the rest by character. */
-export function compareKeys(a: string, b: string): number {
-  const aWhole = WHOLE.test(a) && Number(a) <= 2147483647;
-  const bWhole = WHOLE.test(b) && Number(b) <= 2147483647;
-  if (aWhole && bWhole) return Number(a) - Number(b);
-  if (aWhole !== bWhole) return aWhole ? -1 : 1;
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** Enters one store that existed before the index. */
