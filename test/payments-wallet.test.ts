@@ -1,14 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { runScheduled } from "../backend/worker.ts";
 import { type DispatchStack, dispatchStack } from "./fixtures/dispatch.ts";
-import { cartItems, foodBooking, STORE, STORE_OWNER, seedStore } from "./fixtures/food.ts";
+import { cartItems, foodBooking, STORE, STORE_OWNER, sealFoodProofs, seedStore } from "./fixtures/food.ts";
 import { patch, refusalOf, rideBody } from "./fixtures/orders.ts";
 
 type Rec = Record<string, unknown>;
 
 const WALLET = "Saldo Customer (Sandbox)";
 const TESTERS = { cust: "cust-1", driver: "d1" };
-const SHA = { pickup: "a".repeat(64), delivery: "b".repeat(64) };
 
 /** The local stack with the sandbox wallet on for the customer, the drivers and the store's owner. */
 async function sandboxStack(env: Record<string, string> = {}): Promise<DispatchStack> {
@@ -40,50 +39,6 @@ async function booking(payment: string): Promise<Rec> {
 const create = (stack: DispatchStack, id: string, body: Rec, uid = TESTERS.cust) =>
   stack.send(uid, { role: "customer", method: "PUT", path: `orders/${id}`, body });
 
-/** The pickup QR and photo records, written where the features that make them will write them. */
-async function proveStage(stack: DispatchStack, id: string, driver: string) {
-  const at = stack.clock.now();
-  const order = (await stack.admin.get(`orders/${id}`)) as Rec;
-  const seal = (stage: "pickup" | "delivery") => ({
-    version: 153,
-    serverVerified: true,
-    by: driver,
-    uploadedAt: at,
-    sha256: SHA[stage],
-    imageRef: `orderProofImagesV153/${id}/${stage}/${SHA[stage]}`,
-  });
-  await stack.admin.set(`orders/${id}/proofs152`, {
-    ...(order.proofs152 as Rec | undefined),
-    pickupPin: {
-      version: 172,
-      serverVerified: true,
-      by: driver,
-      verifiedAt: at,
-      method: "QR",
-      merchantKey: STORE,
-      merchantUid: STORE_OWNER,
-      issuerUid: STORE_OWNER,
-    },
-    pickup: seal("pickup"),
-    delivery: seal("delivery"),
-  });
-  await stack.admin.set(`orderSecurityV172/${id}`, {
-    merchantUid: STORE_OWNER,
-    merchantKey: STORE,
-    driverUid: driver,
-    customerUid: TESTERS.cust,
-    service: "Food",
-    pickupVerifiedAt: at,
-    pickupBy: driver,
-  });
-  for (const stage of ["pickup", "delivery"] as const) {
-    await stack.admin.set(`orderProofImagesV153/${id}/${stage}/${SHA[stage]}`, {
-      by: driver,
-      sha256: SHA[stage],
-    });
-  }
-}
-
 /** The order ready and taken automatically by the nearest tester driver in the minute pass. */
 async function takeByDriver(stack: DispatchStack, id: string, driver = TESTERS.driver) {
   await stack.driver(driver);
@@ -102,7 +57,7 @@ async function complete(stack: DispatchStack, id: string, driver = TESTERS.drive
     return answer.value as Rec;
   };
   await step({ status: "TO_PICKUP", pickupArrivedAt: true });
-  await proveStage(stack, id, driver);
+  await sealFoodProofs(stack, id, driver, TESTERS.cust);
   await step({ status: "ON_TRIP", pickedUpAt: true });
   await step({ status: "ON_TRIP", destinationArrivedAt: true });
   return step({ status: "COMPLETED" });

@@ -14,6 +14,7 @@ import {
   menuRows,
   STORE,
   STORE_OWNER,
+  sealFoodProofs,
   seedStore,
   storeRecord,
 } from "./fixtures/food.ts";
@@ -84,52 +85,6 @@ async function claims(stack: BridgeStack, promoId = "p1"): Promise<Rec> {
   return ((await stack.admin.get(`${PROMOS}/${promoId}/claims`)) as Rec | null) ?? {};
 }
 
-const SHA = { pickup: "a".repeat(64), delivery: "b".repeat(64) };
-
-/** The pickup QR and delivery photographs are other features: their verified records are written here. */
-async function proveStage(stack: DispatchStack, id: string, driver: string, customer: string) {
-  const at = stack.clock.now();
-  const order = (await stack.admin.get(`orders/${id}`)) as Rec;
-  const seal = (stage: "pickup" | "delivery") => ({
-    version: 153,
-    serverVerified: true,
-    by: driver,
-    uploadedAt: at,
-    sha256: SHA[stage],
-    imageRef: `orderProofImagesV153/${id}/${stage}/${SHA[stage]}`,
-  });
-  await stack.admin.set(`orders/${id}/proofs152`, {
-    ...(order.proofs152 as Rec | undefined),
-    pickupPin: {
-      version: 172,
-      serverVerified: true,
-      by: driver,
-      verifiedAt: at,
-      method: "QR",
-      merchantKey: STORE,
-      merchantUid: STORE_OWNER,
-      issuerUid: STORE_OWNER,
-    },
-    pickup: seal("pickup"),
-    delivery: seal("delivery"),
-  });
-  await stack.admin.set(`orderSecurityV172/${id}`, {
-    merchantUid: STORE_OWNER,
-    merchantKey: STORE,
-    driverUid: driver,
-    customerUid: customer,
-    service: "Food",
-    pickupVerifiedAt: at,
-    pickupBy: driver,
-  });
-  for (const stage of ["pickup", "delivery"] as const) {
-    await stack.admin.set(`orderProofImagesV153/${id}/${stage}/${SHA[stage]}`, {
-      by: driver,
-      sha256: SHA[stage],
-    });
-  }
-}
-
 /** Carries a created Food order through acceptance, pickup and delivery to COMPLETED. */
 async function complete(stack: DispatchStack, id: string, customer: string): Promise<void> {
   await stack.driver("d1");
@@ -144,7 +99,7 @@ async function complete(stack: DispatchStack, id: string, customer: string): Pro
     expect(answer.status, answer.error).toBe(200);
   };
   await step({ status: "TO_PICKUP", pickupArrivedAt: true });
-  await proveStage(stack, id, "d1", customer);
+  await sealFoodProofs(stack, id, "d1", customer);
   await step({ status: "ON_TRIP", pickedUpAt: true });
   await step({ status: "ON_TRIP", destinationArrivedAt: true });
   await step({ status: "COMPLETED" });

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { runScheduled } from "../backend/worker.ts";
 import { runFoodDemo } from "../server/demo.ts";
 import { dispatchStack } from "./fixtures/dispatch.ts";
-import { cartItems, foodBooking, STORE, STORE_OWNER, seedStore } from "./fixtures/food.ts";
+import { cartItems, foodBooking, STORE, sealFoodProofs, seedStore } from "./fixtures/food.ts";
 import { base64Of, jpegBytes } from "./fixtures/images.ts";
 import { patch } from "./fixtures/orders.ts";
 
@@ -12,34 +12,6 @@ const BUCKET = "ruvelo-test.firebasestorage.app";
 
 /** A JPEG-shaped photograph of its own size, as the driver's app sends it. */
 const photoOf = (size: number) => `data:image/jpeg;base64,${base64Of(jpegBytes(size))}`;
-
-/*
- * The pickup QR scan is not part of the service yet, so the test writes its
- * server-verified records where that feature will write them; the photographs
- * and everything else go through the worker over HTTP.
- */
-async function sealQrPickup(stack: Awaited<ReturnType<typeof dispatchStack>>, id: string, driver: string) {
-  const at = stack.clock.now();
-  await stack.admin.set(`orders/${id}/proofs152/pickupPin`, {
-    version: 172,
-    serverVerified: true,
-    by: driver,
-    verifiedAt: at,
-    method: "QR",
-    merchantKey: STORE,
-    merchantUid: STORE_OWNER,
-    issuerUid: STORE_OWNER,
-  });
-  await stack.admin.set(`orderSecurityV172/${id}`, {
-    merchantUid: STORE_OWNER,
-    merchantKey: STORE,
-    driverUid: driver,
-    customerUid: "cust-1",
-    service: "Food",
-    pickupVerifiedAt: at,
-    pickupBy: driver,
-  });
-}
 
 describe("a Food order on the local stack", () => {
   it("is created from the store's catalogue through the bridge and carried to COMPLETED with the store's summary in the ledger", async () => {
@@ -95,7 +67,7 @@ describe("a Food order on the local stack", () => {
       expect(response.status).toBe(200);
     };
     expect(await step({ status: "TO_PICKUP", pickupArrivedAt: true })).toMatchObject({ status: "TO_PICKUP" });
-    await sealQrPickup(stack, "f1", "d1");
+    await sealFoodProofs(stack, "f1", "d1", "cust-1", { photos: false });
     // The driver cannot leave the store before the pickup photograph is sealed.
     const unsealed = await attempt({ status: "ON_TRIP", pickedUpAt: true });
     expect([unsealed.status, unsealed.error]).toEqual([409, "Foto bukti pickup belum terverifikasi"]);
