@@ -1,4 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { pendingReplacement151 } from "../backend/merchants/pending-replacement.ts";
+import { orderAmounts } from "../backend/orders/records.ts";
+import { quote } from "../backend/pricing/quote.ts";
 import { runScheduled } from "../backend/worker.ts";
 import { accessSuite } from "./fixtures/access.ts";
 import { type BridgeStack, bridgeStack } from "./fixtures/bridge.ts";
@@ -30,6 +33,7 @@ async function withOrder(): Promise<BridgeStack> {
     "es-jeruk": { name: "Es Jeruk", price: 5000, stock: 10 },
     "jus-mangga": { name: "Jus Mangga", price: 9000 },
     "es-habis": { name: "Es Habis", price: 5000, stock: 1 },
+    "es-murah": { name: "Es Murah", price: 4000 },
   });
   const created = await stack.send("cust-1", {
     role: "customer",
@@ -113,25 +117,136 @@ describe("menu substitutions", () => {
   });
 
   it.each([
-    [
-      { menuId: "jus-mangga" },
-      409,
-      "Selisih harga hanya untuk pesanan tunai tanpa promo toko, sebelum Driver ditugaskan.",
-    ],
     [{ menuId: "es-habis" }, 409, "Pilih pengganti yang tersedia dengan stok cukup."],
     [{ menuId: "nothing" }, 409, "Pilih pengganti yang tersedia dengan stok cukup."],
     [{ itemIndex: 5 }, 400, "Pilih barang pada pesanan."],
-    [
-      { itemIndex: 0 },
-      409,
-      "Selisih harga hanya untuk pesanan tunai tanpa promo toko, sebelum Driver ditugaskan.",
-    ],
     [{ reason: "" }, 400, "Isi data yang valid."],
   ])("refuses the proposal %j", async (extra, status, message) => {
     const stack = await withOrder();
     const refused = await stack.send(STORE_OWNER, propose(extra));
     expect([refused.status, refused.error]).toEqual([status, message]);
     expect(await stack.admin.get("orders/f1/substitution275")).toBeNull();
+  });
+});
+
+/** The server's bill of the fixture order at another food subtotal. */
+const billAt = (productSubtotal: number) =>
+  quote({ service: "food", distanceKm: 4, productSubtotal, merchantId: STORE });
+
+describe("menu substitutions that change the price", () => {
+  it("re-quotes a cheaper replacement, holds drivers back, and bills the new total only with the customer's consent", async () => {
+    const stack = await withOrder();
+    const before = billAt(22000);
+    const after = billAt(20000);
+    const proposed = await stack.send(STORE_OWNER, propose({ menuId: "es-murah" }));
+    expect(proposed.status, proposed.error).toBe(200);
+    const change = (proposed.value as Rec).substitution275 as Rec;
+    expect(change.priceChange151).toEqual({
+      version: 151,
+      oldSubtotal: 22000,
+      newSubtotal: 20000,
+      oldTotal: before.customerTotal,
+      newTotal: after.customerTotal,
+      delta: after.customerTotal - before.customerTotal,
+      quantity: 2,
+      pricing: { ...after },
+    });
+    const stored = (await stack.admin.get("orders/f1")) as Rec;
+    expect(pendingReplacement151(stored, stack.clock.now())).toBe(true);
+    expect(pendingReplacement151(stored, stack.clock.now() + 300000)).toBe(false);
+
+    const accept = (extra: Rec) => answer("f1", { operation: "accept", requestId: "sub-1", ...extra });
+    for (const consent of [
+      {},
+      { consentVersion: 151, expectedTotal: after.customerTotal - 1 },
+      { consentVersion: 150, expectedTotal: after.customerTotal },
+    ]) {
+      const refused = await stack.send("cust-1", accept(consent));
+      expect([refused.status, refused.error]).toEqual([
+        409,
+        "Perbarui aplikasi Customer dan periksa total baru sebelum menyetujui.",
+      ]);
+    }
+    expect(await stack.admin.get("orders/f1")).toEqual(stored);
+
+    const consent = { consentVersion: 151, expectedTotal: after.customerTotal };
+    const accepted = await stack.send("cust-1", accept(consent));
+    expect(accepted.status, accepted.error).toBe(200);
+    const billed = (await stack.admin.get("orders/f1")) as Rec;
+    expect(billed).toMatchObject({
+      ...orderAmounts(after),
+      foodTotal: 20000,
+      pricing: { ...after },
+      detail: "1 × Nasi Goreng · Pedas\n2 × Es Murah",
+      substitution275: { status: "ACCEPTED", consentVersion151: 151 },
+      promoSync140: { subtotal: 20000, customerTotal: after.customerTotal },
+    });
+    expect(pendingReplacement151(billed, stack.clock.now())).toBe(false);
+    expect((await stack.send("cust-1", accept(consent))).status).toBe(200);
+    const late = await stack.send("cust-1", answer("f1", { operation: "reject", requestId: "sub-1" }));
+    expect(late.error).toBe("Usulan sudah ditanggapi.");
+  });
+
+  it("lets the customer refuse a price change without consent fields, and keeps the bill", async () => {
+    const stack = await withOrder();
+    await stack.send(STORE_OWNER, propose({ menuId: "jus-mangga" }));
+    const refused = await stack.send("cust-1", answer("f1", { operation: "reject", requestId: "sub-1" }));
+    expect(refused.status, refused.error).toBe(200);
+    const stored = (await stack.admin.get("orders/f1")) as Rec;
+    expect(stored).toMatchObject({
+      ...orderAmounts(billAt(22000)),
+      foodTotal: 22000,
+      substitution275: { status: "REJECTED", consentVersion151: 151 },
+    });
+  });
+
+  it("refuses a dearer total above the customer's cash limit", async () => {
+    const stack = await withOrder();
+    await stack.send(STORE_OWNER, propose({ menuId: "jus-mangga" }));
+    const total = billAt(30000).customerTotal;
+    const refused = await stack.send("cust-1", {
+      ...answer("f1", { operation: "accept", requestId: "sub-1", consentVersion: 151, expectedTotal: total }),
+    });
+    expect([refused.status, refused.error]).toEqual([409, "Total baru melebihi batas tunai Customer."]);
+    expect(await stack.admin.get("orders/f1/substitution275/status")).toBe("PENDING");
+    expect(await stack.admin.get("orders/f1/foodTotal")).toBe(22000);
+  });
+
+  it.each([
+    ["a sandbox order", { paymentEnvironment: "sandbox", customerPaymentVersion: 241 }],
+    ["an order with a driver", { driverUid: "d1" }],
+    ["an order paid otherwise", { payment: "QRIS" }],
+    ["an order with a voucher", { voucher: "HEMAT" }],
+  ])("refuses a price change on %s", async (_name, fields) => {
+    const stack = await withOrder();
+    for (const [name, value] of Object.entries(fields)) await stack.admin.set(`orders/f1/${name}`, value);
+    const refused = await stack.send(STORE_OWNER, propose({ menuId: "jus-mangga" }));
+    expect([refused.status, refused.error]).toEqual([
+      409,
+      "Selisih harga hanya untuk pesanan tunai tanpa promo toko, sebelum Driver ditugaskan.",
+    ]);
+    expect(await stack.admin.get("orders/f1/substitution275")).toBeNull();
+  });
+
+  it.each([
+    ["a bill that no longer matches its subtotal", "foodTotal", 21000, "Subtotal pesanan belum sesuai."],
+    [
+      "a stored total that differs from the quote",
+      "customerTotal",
+      1,
+      "Total pesanan perlu diperiksa sebelum mengubah harga.",
+    ],
+    [
+      "a pricing record that differs from the quote",
+      "pricing/merchantIncome",
+      1,
+      "Rincian tagihan perlu diperiksa sebelum mengubah harga.",
+    ],
+  ])("refuses to re-quote %s", async (_name, path, value, message) => {
+    const stack = await withOrder();
+    await stack.admin.set(`orders/f1/${path}`, value);
+    const refused = await stack.send(STORE_OWNER, propose({ menuId: "jus-mangga" }));
+    expect([refused.status, refused.error]).toEqual([409, message]);
   });
 });
 
