@@ -7,7 +7,7 @@ import { controlFail, fail186 } from "../../frame/errors.ts";
 import { field, isMap, present } from "../../frame/json.ts";
 import { isIdentifier, key186 } from "../../frame/keys-money.ts";
 import { lenientTime } from "../../frame/times.ts";
-import { retainMerchantQuote61 } from "../../merchants/merchant-quote.ts";
+import { retainMerchantQuote61 } from "../../merchants/billing/merchant-quote.ts";
 import {
   CONTROL_PRICING_PREFIX,
   CONTROL_SETTINGS_PATH,

@@ -3,7 +3,7 @@ import type { Ctx } from "../../frame/context.ts";
 import { fail186 } from "../../frame/errors.ts";
 import { field, isMap, textOf } from "../../frame/json.ts";
 import { money186, optionalMoney186 } from "../../frame/keys-money.ts";
-import { retainMerchantQuote61 } from "../../merchants/merchant-quote.ts";
+import { retainMerchantQuote61 } from "../../merchants/billing/merchant-quote.ts";
 import { promoPricing277, verifyPromo277 } from "../../merchants/promotions.ts";
 import { ceilRupiah, grossUpCeil, roundHalfUp } from "../../pricing/arithmetic.ts";
 import { CONTROL_PRICING_PREFIX } from "../../pricing/control.ts";

@@ -15,7 +15,7 @@ import { searchWindow73 } from "../../dispatch/search/search-policy.ts";
 import { read } from "../../frame/database.ts";
 import { field, isMap, type JsonMap, textOf } from "../../frame/json.ts";
 import { key186 } from "../../frame/keys-money.ts";
-import { promoSnapshot140 } from "../../merchants/promo-snapshot.ts";
+import { promoSnapshot140 } from "../../merchants/billing/promo-snapshot.ts";
 import { cashInstructions426, physicalCash426 } from "../../payments/cash-instructions.ts";
 import { driver186, foodOrder422, muslimah659, state186 } from "../predicates.ts";
 import type { CoreRequest } from "../request.ts";
