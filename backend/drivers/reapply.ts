@@ -9,6 +9,7 @@ import { isIdentifier } from "../frame/keys-money.ts";
 import { json } from "../frame/respond.ts";
 import { CURRENT_SCHEMA, checklist497, submissionReady } from "./documents/checklist.ts";
 import { accountProject, galleryProject } from "./documents/private-media.ts";
+import { FLAG_FIELDS, TEXT_FIELDS } from "./documents/registration-view.ts";
 import { reviewStatus } from "./documents/review-status.ts";
 import { reapplyApproved494 } from "./reapply-approval.ts";
 import { reviewLockPath } from "./service-records.ts";
@@ -19,37 +20,8 @@ const LEASE_MARGIN_MS = 4000;
 const ROOT = "adminIntegrationV1/driverResubmission494";
 
 /** The registration keys, in the order the form is normalised and hashed. */
-export const REGISTRATION_KEYS498: readonly string[] = Object.freeze([
-  "name",
-  "phone",
-  "email",
-  "nik",
-  "birthPlace",
-  "birthDate",
-  "gender",
-  "address",
-  "ktpRegion",
-  "ktpDetail",
-  "domicileAddress",
-  "domicileRegion",
-  "domicileDetail",
-  "city",
-  "vehicleType",
-  "vehicleBrand",
-  "vehicleModel",
-  "vehicle",
-  "vehicleYear",
-  "vehicleColor",
-  "plate",
-  "stnkExpiry",
-  "simNumber",
-  "simExpiry",
-  "operationProvince",
-  "operationCity",
-  "operationArea",
-  "signature",
-]);
-const OTHER_FORM_KEYS = ["truth", "terms", "turboConsent", "domicileSameAsKtp", "services"];
+export const REGISTRATION_KEYS498: readonly string[] = Object.freeze([...TEXT_FIELDS]);
+const OTHER_FORM_KEYS = [...FLAG_FIELDS, "services"];
 
 /** Photo kinds and the application field each is stored under, in order. */
 export const DRIVER_REAPPLY_IMAGE494: readonly (readonly [string, string])[] = Object.freeze([

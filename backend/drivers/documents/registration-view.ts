@@ -1,6 +1,7 @@
 import { field, isMap } from "../../frame/json.ts";
 
-const TEXT_FIELDS = [
+/** The text fields of a driver application, in the order its form is normalised and hashed. */
+export const TEXT_FIELDS = [
   "name",
   "phone",
   "email",
@@ -31,7 +32,8 @@ const TEXT_FIELDS = [
   "signature",
 ] as const;
 
-const FLAG_FIELDS = ["truth", "terms", "turboConsent", "domicileSameAsKtp"] as const;
+/** The yes/no fields of a driver application. */
+export const FLAG_FIELDS = ["truth", "terms", "turboConsent", "domicileSameAsKtp"] as const;
 
 export type RegistrationView = Partial<
   Record<(typeof TEXT_FIELDS)[number], string> &
