@@ -8,7 +8,7 @@ import {
   type Json,
 } from "../../emulators/database/rules/evaluator.ts";
 import json from "./database.rules.json" with { type: "json" };
-import { REG_WRITE_RULE123, rulesDocument } from "./index.ts";
+import { REG_WRITE_RULE123, rulesDocument, SERVICE_ONLY_ROOTS } from "./index.ts";
 
 const NOW = 1_800_000_000_000;
 const RULES = compileRules(rulesDocument);
@@ -128,31 +128,7 @@ function merge(path: string, patch: Tree, root: Tree = WORLD): Json {
   return { ...(node as Tree), ...patch };
 }
 
-const SERVICE_ONLY = [
-  "sandboxPaymentsV1",
-  "paymentTransactions",
-  "sandboxPaymentTransactions",
-  "orderSecurityV153",
-  "orderProofImagesV153",
-  "orderSecurityV172",
-  "commissionLedgerV186",
-  "commissionDeposits186",
-  "adminPromoDrafts",
-  "promos",
-  "vouchers",
-  "promotions",
-  "adminIntegrationV1",
-  "admins",
-  "adminAuditLogs",
-  "adminAccess",
-  "adminIssues",
-  "driverSafetyApprovals",
-  "commissionAdjustments",
-  "serviceSettings",
-  "tariffs",
-  "adminaccounts",
-  "muslimahReviews659",
-];
+const SERVICE_ONLY = SERVICE_ONLY_ROOTS;
 
 type Entry = Record<string, unknown>;
 const entry = (path: string): Entry => {

@@ -20,3 +20,30 @@ function deepFreeze<T>(value: T): T {
 
 /** The whole document, `{"rules": {...}}`, frozen. */
 export const rulesDocument: { readonly rules: Readonly<Record<string, unknown>> } = deepFreeze(document);
+
+/** Roots only the service writes (the rules give clients no access to them). */
+export const SERVICE_ONLY_ROOTS: readonly string[] = Object.freeze([
+  "sandboxPaymentsV1",
+  "paymentTransactions",
+  "sandboxPaymentTransactions",
+  "orderSecurityV153",
+  "orderProofImagesV153",
+  "orderSecurityV172",
+  "commissionLedgerV186",
+  "commissionDeposits186",
+  "adminPromoDrafts",
+  "promos",
+  "vouchers",
+  "promotions",
+  "adminIntegrationV1",
+  "admins",
+  "adminAuditLogs",
+  "adminAccess",
+  "adminIssues",
+  "driverSafetyApprovals",
+  "commissionAdjustments",
+  "serviceSettings",
+  "tariffs",
+  "adminaccounts",
+  "muslimahReviews659",
+]);

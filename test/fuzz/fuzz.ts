@@ -1,4 +1,5 @@
 import fc from "fast-check";
+import { SERVICE_ONLY_ROOTS as SERVICE_ONLY } from "../../backend/rules-v478-reference/index.ts";
 import { rideBooking } from "../../server/demo-seed.ts";
 import { approvedDriver, type BridgeStack, bridgeStack } from "../fixtures/bridge.ts";
 import { searchingRide } from "../fixtures/orders.ts";
@@ -8,33 +9,6 @@ export const OWNER = "owner-admin";
 export const HELPER = "helper-admin";
 const CALLERS = ["c1", "d1", "m1", "r1", HELPER, OWNER] as const;
 type Caller = (typeof CALLERS)[number] | "forged" | "none";
-
-/** Roots only the service writes (the rules give clients no access to them). */
-export const SERVICE_ONLY = [
-  "sandboxPaymentsV1",
-  "paymentTransactions",
-  "sandboxPaymentTransactions",
-  "orderSecurityV153",
-  "orderProofImagesV153",
-  "orderSecurityV172",
-  "commissionLedgerV186",
-  "commissionDeposits186",
-  "adminPromoDrafts",
-  "promos",
-  "vouchers",
-  "promotions",
-  "adminIntegrationV1",
-  "admins",
-  "adminAuditLogs",
-  "adminAccess",
-  "adminIssues",
-  "driverSafetyApprovals",
-  "commissionAdjustments",
-  "serviceSettings",
-  "tariffs",
-  "adminaccounts",
-  "muslimahReviews659",
-];
 
 /** Contact data of each seeded user: no answer to anyone but the owner may carry another user's. */
 const CONTACTS: Record<string, string[]> = {
