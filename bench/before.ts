@@ -1,8 +1,9 @@
 /**
  * The figures of each flow before the per-request read cache and the parallel
  * reads, as the README recorded them on the development machine (15 cores,
- * Node 20.20.2). Call counts and critical paths are exact; CPU and throughput
- * vary by about ±20% between runs and machines.
+ * Node 20.20.2). Call counts and critical paths are exact (the code of then,
+ * traced with the simulated round trip of call-trace.ts, gives the same
+ * figures); CPU and throughput vary by about ±20% between runs and machines.
  */
 import type { Kind } from "./service-flows.ts";
 

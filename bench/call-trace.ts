@@ -2,9 +2,19 @@
  * Records the service's outbound calls at the network edge with a logical
  * clock: every start and every end takes the next tick, so "started after that
  * one ended" is an exact order, free of wall-clock noise.
+ *
+ * Every answer comes back after the same short simulated round trip, as from
+ * the hosted services. The in-process stand-ins would otherwise answer before
+ * the service has even started the calls it issues next to them, and calls
+ * that overlap against a network would show as a chain.
  */
 import type { LifecycleStack } from "../test/fixtures/lifecycle.ts";
 import { type EmulatorName, emulatorOf, toEmulator } from "./service-flows.ts";
+
+/** The simulated round trip of every traced call. */
+export const ROUND_TRIP_MS = 2;
+
+const roundTrip = () => new Promise((resolve) => setTimeout(resolve, ROUND_TRIP_MS));
 
 export interface TracedCall {
   emulator: EmulatorName;
@@ -34,7 +44,9 @@ export function traceCalls(stack: LifecycleStack): CallTrace {
     };
     calls.push(call);
     try {
-      return await toEmulator(stack, emulator, request);
+      const answer = await toEmulator(stack, emulator, request);
+      await roundTrip();
+      return answer;
     } finally {
       call.end = ++tick;
     }

@@ -96,8 +96,7 @@ beforeEach(async () => {
 describe("a completion that dies after one of its writes", () => {
   const writes: Array<[string, FaultMatch]> = [
     ["the debit of the account", { method: "PUT", path: `${LEDGER}/drivers/drv-1` }],
-    ["the settlement record", { method: "PUT", path: `${LEDGER}/orders/ride-1` }],
-    ["the posting of the sums", { method: "PATCH", path: "" }],
+    ["the posting of the record and its sums", { method: "PATCH", path: "" }],
     ["the final order write", { method: "PUT", path: "orders/ride-1" }],
   ];
 
@@ -131,6 +130,9 @@ describe("a completion that dies after one of its writes", () => {
     await posting.reached;
     const second = await complete("drv-1", "ride-1");
     expect(second).toMatchObject({ status: 409, error: "Transaksi sedang diproses; coba kembali" });
+    // The waiting attempt puts the settlement on record; the sums stay with the first.
+    expect(await stack.admin.get(`${LEDGER}/orders/ride-1`)).toMatchObject({ driverDebit: 1696 });
+    expect(await stack.admin.get(`${LEDGER}/totals`)).toBeNull();
     posting.release();
     expect((await first).status).toBe(200);
     expect((await complete("drv-1", "ride-1")).status).toBe(200);

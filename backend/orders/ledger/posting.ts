@@ -9,19 +9,21 @@ import { LEDGER_ROOT } from "./overlay.ts";
 import { settle186 } from "./settlement.ts";
 
 /*
- * A settlement is three writes, each safe to repeat:
+ * A settlement is two writes, each safe to repeat:
  *  1. the driver's account, conditionally: the debit, the released
  *     reservation, and the settlement being posted (`settling186/<order id>`:
  *     the record and the sums it adds). This write is the exactly-once gate
  *     of the debit: no later attempt debits while the record or this entry
  *     stands.
- *  2. the settlement record, created only where absent.
- *  3. one atomic multi-location update: the totals and the merchant summary
- *     by server-side increments, and the removal of the entry.
- * Increments cannot be repeated safely, so step 3 is sent only by the
+ *  2. one atomic multi-location update: the settlement record, the totals
+ *     and the merchant summary by server-side increments, and the removal of
+ *     the entry.
+ * Increments cannot be repeated safely, so step 2 is sent only by the
  * writer of step 1 or, once that writer has been gone for longer than any
  * request of it can still be in flight, by the one attempt that takes the
- * entry over in a conditional write of the account.
+ * entry over in a conditional write of the account. An attempt that may not
+ * post creates the record by itself (only where absent), so that the
+ * settlement is on record while its sums wait.
  */
 
 /** The account field holding settlements whose sums are not yet posted. */
@@ -121,9 +123,11 @@ async function takeOverAbandoned(ctx: Ctx, uid: string, account: unknown, id: st
 }
 
 /**
- * Steps 2 and 3 of a settlement whose account write stands. The record is
- * created by anyone; the sums are posted by the entry's writer, or by the
- * one taker of an abandoned entry. True when this attempt posted them.
+ * Step 2 of a settlement whose account write stands: posted by the entry's
+ * writer, or by the one taker of an abandoned entry. True when this attempt
+ * posted it; any other attempt only makes sure the record exists. The record
+ * is the entry's own, so writing it again where it already stands changes
+ * nothing.
  */
 export async function finishPosting(
   ctx: Ctx,
@@ -132,10 +136,9 @@ export async function finishPosting(
   posting: Posting,
   writer: boolean,
 ): Promise<boolean> {
-  // Created once: a record already standing there is this settlement's own.
-  await putIfMatch(ctx, recordPath(id), "null_etag", posting.record);
   const now = ctx.platform.now();
   if (writer ? now - posting.at > OWNER_WINDOW_MS : !(await takeOver(ctx, uid, id, posting.at, now))) {
+    await putIfMatch(ctx, recordPath(id), "null_etag", posting.record);
     return false;
   }
   await patchRoot(
@@ -164,9 +167,9 @@ async function takeOver(ctx: Ctx, uid: string, id: string, at: number, now: numb
 
 const increment = (value: unknown) => ({ ".sv": { increment: typeof value === "number" ? value : 0 } });
 
-/** The sums a settlement adds, and the removal of its entry, as one multi-location update. */
+/** The record, the sums a settlement adds and the removal of its entry, as one multi-location update. */
 export function postUpdates(uid: string, id: string, posting: Posting): Record<string, unknown> {
-  const updates: Record<string, unknown> = {};
+  const updates: Record<string, unknown> = { [recordPath(id)]: posting.record };
   for (const name of ["driverCommission", "merchantCommission", "customerServiceFee"]) {
     updates[`${LEDGER_ROOT}/totals/${name}`] = increment(posting.totals[name]);
   }
