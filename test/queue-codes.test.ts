@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type DispatchStack, dispatchStack } from "./fixtures/dispatch.ts";
-import { storedRide } from "./fixtures/orders.ts";
+import { rideBody, storedRide } from "./fixtures/orders.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -71,6 +71,26 @@ describe("queue codes", () => {
       queueNumber: undefined,
     });
     expect(ride.queueAssignedAt).toBe(stack.clock.now());
+  });
+
+  it("give a Ride booked through the bridge its code in the order's first write", async () => {
+    const stack = await dispatchStack();
+    // Held while the new order waits for its first driver search.
+    const search = stack.database.faults.hold({ method: "GET", path: "drivers" });
+    const booking = stack.send("cust-1", {
+      role: "customer",
+      method: "PUT",
+      path: "orders/r1",
+      body: rideBody("cust-1"),
+    });
+    await search.reached;
+    expect(stack.database.counts.get("PUT", "orders/r1")).toBe(1);
+    const first = await stack.order("r1");
+    expect(codeOf(first)).toMatchObject({ queueCode: "Ruvelo Ride", orderFormatVersion: 9 });
+    expect(first.queueAssignedAt).toBe(first.createdAt);
+    search.release();
+    expect((await booking).status).toBe(200);
+    expect(codeOf(await stack.order("r1"))).toEqual(codeOf(first));
   });
 
   it("rewrite an old-form code once into the current form, without lending a number", async () => {

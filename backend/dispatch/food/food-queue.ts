@@ -70,6 +70,17 @@ async function writeOrder(ctx: Ctx, id: string, change: (current: JsonMap) => Js
 }
 
 /**
+ * A ride's display code, which needs no queue number: the order with it when
+ * it is an active ride without a code, else the order itself. Creation writes
+ * it in the order's first write.
+ */
+export function withRideCode425(order: JsonMap, now: number): JsonMap {
+  if (!enabledOrder427(order) || terminal186(order) || present(order.queueCode)) return order;
+  if (service153(order) !== "Bike") return order;
+  return { ...order, ...codeFields(RIDE_CODE), queueAssignedAt: now };
+}
+
+/**
  * Gives an active order its display code: "Ruvelo Ride" for rides, and for
  * Food and Express a number lent from the queue ledger. A code once given is
  * never replaced, except for the one rewrite into the current form.
@@ -87,11 +98,10 @@ export async function attachQueue425(ctx: Ctx, id: string, order: unknown): Prom
   }
   const label = service153(order);
   if (label === "Bike") {
-    return writeOrder(ctx, id, (current) =>
-      hasCode(current)
-        ? undefined
-        : { ...current, ...codeFields(RIDE_CODE), queueAssignedAt: ctx.platform.now() },
-    );
+    return writeOrder(ctx, id, (current) => {
+      const coded = withRideCode425(current, ctx.platform.now());
+      return coded === current ? undefined : coded;
+    });
   }
   if (label !== "Food" && label !== "Express") return order;
   const orderId = key186(id);

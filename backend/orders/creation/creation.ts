@@ -1,6 +1,6 @@
 import { dispatchSeed445 } from "../../dispatch/core/dispatch-record.ts";
 import { dispatchRun } from "../../dispatch/core/run.ts";
-import { attachQueue425 } from "../../dispatch/food/food-queue.ts";
+import { attachQueue425, withRideCode425 } from "../../dispatch/food/food-queue.ts";
 import { restoFlow420 } from "../../dispatch/food/resto-flow.ts";
 import { startCreatedOffer87 } from "../../dispatch/offers/created-offer.ts";
 import { fixedSearch73 } from "../../dispatch/search/search-policy.ts";
@@ -41,7 +41,7 @@ const REMOVED_AT_WRITE = new Set([
 /** The order record a creation writes, at the instant of the write. */
 function newRecord(uid: string, input: JsonMap, estimate: JsonMap | undefined, now: number): JsonMap {
   const kept = Object.fromEntries(Object.entries(input).filter(([name]) => !REMOVED_AT_WRITE.has(name)));
-  return fixedSearch73(
+  const record = fixedSearch73(
     {
       ...kept,
       customerUid: uid,
@@ -53,6 +53,7 @@ function newRecord(uid: string, input: JsonMap, estimate: JsonMap | undefined, n
     },
     now,
   );
+  return withRideCode425(record, now);
 }
 
 /**
