@@ -12,6 +12,25 @@ describe("methods and bodies", () => {
     expect((await call(db, "GET", "/a.json")).json).toEqual({ b: { x: 1, list: ["p", "q"] } });
   });
 
+  it("a repeated GET reads every write made below, beside or above the node since the last one", async () => {
+    const { db } = testDatabase();
+    await db.set("o", { a: { b: 1 }, c: 2 });
+    const text = async () => (await call(db, "GET", "/o.json")).text;
+    expect(await text()).toBe('{"a":{"b":1},"c":2}');
+    const writes: Array<[string, string, unknown, string]> = [
+      ["PUT", "/o/a/b.json", 5, '{"a":{"b":5},"c":2}'],
+      ["PATCH", "/.json", { "o/c": 3, "p/q": 1 }, '{"a":{"b":5},"c":3}'],
+      ["PUT", "/p.json", 9, '{"a":{"b":5},"c":3}'],
+      ["DELETE", "/o/a.json", undefined, '{"c":3}'],
+      ["PUT", "/o.json", { z: 1 }, '{"z":1}'],
+    ];
+    for (const [method, path, body, after] of writes) {
+      await call(db, method, path, { body });
+      expect(await text()).toBe(after);
+      expect(await text()).toBe(after);
+    }
+  });
+
   it("GET of a missing path is 200 null", async () => {
     const { db } = testDatabase();
     expect(await call(db, "GET", "/nothing/here.json")).toMatchObject({ status: 200, text: "null" });

@@ -24,9 +24,17 @@ function sortedEntries(branch: Branch): [string, Node][] {
   return [...branch.children].sort((a, b) => compareKeys(a[0], b[0]));
 }
 
+/** Rendered texts up to this size are kept on the branch a read asked for, until a write below it. */
+const KEPT_TEXT_CHARS = 16384;
+
 /** JSON text of a node as a read returns it; `pretty` is the database's `"key" : value` style. */
 export function render(node: Node | undefined, pretty = false): string {
-  return pretty ? renderPretty(node, "") : renderCompact(node);
+  if (pretty) return renderPretty(node, "");
+  if (!(node instanceof Branch)) return renderCompact(node);
+  if (node.text !== undefined) return node.text;
+  const text = renderCompact(node);
+  if (text.length <= KEPT_TEXT_CHARS) node.text = text;
+  return text;
 }
 
 function renderCompact(node: Node | undefined): string {

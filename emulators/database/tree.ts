@@ -4,10 +4,15 @@ import { LIMITS } from "./limits.ts";
 
 export type Leaf = boolean | number | string;
 
-/** An inner node. Children are never empty branches; `hash` caches the subtree's ETag digest. */
+/**
+ * An inner node. Children are never empty branches; `hash` caches the
+ * subtree's ETag digest and `text` its compact JSON once a read rendered it.
+ * A write drops both on every branch of its path.
+ */
 export class Branch {
   readonly children = new Map<string, Node>();
   hash: string | undefined;
+  text: string | undefined;
 }
 
 /** A stored node; absence (null, empty object) is `undefined`, never stored. */
@@ -47,6 +52,7 @@ function writeFrom(node: Node | undefined, path: readonly string[], at: number, 
   if (child === undefined) branch.children.delete(key);
   else branch.children.set(key, child);
   branch.hash = undefined;
+  branch.text = undefined;
   return branch.children.size === 0 ? undefined : branch;
 }
 

@@ -7,6 +7,7 @@ import { createHash, createHmac, timingSafeEqual } from "node:crypto";
 import {
   base64UrlDecode,
   base64UrlEncode,
+  type DecodedJwt,
   decodeJwt,
   decodeUnsignedJwt,
   signJwt,
@@ -85,11 +86,32 @@ function unsignedIdToken(ctx: IdentityContext, claims: Record<string, unknown>):
 }
 
 /** The claims of a token this emulator signed, or (in emulator mode) issued unsigned; else null. */
+/**
+ * Tokens whose signature has verified under a signing key: the signature is
+ * the costly part of a lookup and cannot change for the same text and key.
+ * Claims, expiry and the account are still checked on every lookup.
+ */
+const verifiedSignatures = new WeakMap<object, Set<string>>();
+const REMEMBERED_SIGNATURES = 4096;
+
+function signatureVerified(key: IdentityContext["state"]["signingKey"], jwt: DecodedJwt, token: string) {
+  let seen = verifiedSignatures.get(key);
+  if (seen === undefined) {
+    seen = new Set();
+    verifiedSignatures.set(key, seen);
+  }
+  if (seen.has(token)) return true;
+  if (!verifyRs256(jwt, key.publicKey)) return false;
+  if (seen.size >= REMEMBERED_SIGNATURES) seen.clear();
+  seen.add(token);
+  return true;
+}
+
 function verifiedClaims(ctx: IdentityContext, token: string): Record<string, unknown> | null {
   const key = ctx.state.signingKey;
   const jwt = decodeJwt(token);
   if (jwt !== null) {
-    return jwt.header.kid === key.kid && verifyRs256(jwt, key.publicKey) ? jwt.claims : null;
+    return jwt.header.kid === key.kid && signatureVerified(key, jwt, token) ? jwt.claims : null;
   }
   if (!ctx.unsignedIdTokens) return null;
   const unsigned = decodeUnsignedJwt(token);
