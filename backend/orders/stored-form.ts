@@ -11,16 +11,33 @@ import { isMap } from "../frame/json.ts";
 export function storedForm(value: unknown): unknown {
   if (value === null || value === undefined) return undefined;
   if (Array.isArray(value)) {
-    const items = value.map(storedForm);
-    return items.every((item) => item === undefined) ? undefined : items.map((item) => item ?? null);
+    const items = new Array<unknown>(value.length);
+    let kept = false;
+    for (let i = 0; i < value.length; i++) {
+      const item = storedForm(value[i]);
+      if (item !== undefined) kept = true;
+      items[i] = item ?? null;
+    }
+    return kept ? items : undefined;
   }
   if (isMap(value)) {
-    const entries: [string, unknown][] = [];
+    const out: Record<string, unknown> = {};
+    let kept = false;
     for (const name of Object.keys(value)) {
       const item = storedForm(value[name]);
-      if (item !== undefined) entries.push([name, item]);
+      if (item === undefined) continue;
+      // A member named "__proto__" must stay a member, not become the prototype.
+      if (name === "__proto__")
+        Object.defineProperty(out, name, {
+          value: item,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      else out[name] = item;
+      kept = true;
     }
-    return entries.length === 0 ? undefined : Object.fromEntries(entries);
+    return kept ? out : undefined;
   }
   return value;
 }
