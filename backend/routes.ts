@@ -132,7 +132,7 @@ export const routeTable: readonly Row[] = [
     async run(state) {
       const ctx = contextOf(state);
       setStage(state, "FIREBASE_AUTH");
-      ctx.user = await authenticate(state.request, state.env, ctx.rc, state.platform);
+      ctx.user = await authenticate(state.request, state.env, ctx.rc, state.platform, ctx.store.deadlines);
       ctx.env = primaryAdminOnly495(state.env);
     },
   },

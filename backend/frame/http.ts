@@ -62,25 +62,66 @@ export class OutboundTimeout extends Error {
   override readonly name = "TimeoutError";
 }
 
+/** One or more outbound calls that end their time at once. */
+export interface OutboundCall {
+  readonly signal: AbortSignal;
+}
+
+interface CallGroup extends OutboundCall {
+  readonly controller: AbortController;
+  deadline: number;
+  open: number;
+  served: number;
+}
+
+/**
+ * Calls one signal serves at most: each leaves a listener on it until the
+ * runtime collects the call, and a long scheduled run makes many calls.
+ */
+const CALLS_PER_SIGNAL = 64;
+
 /**
  * The time-outs of one request's outbound calls on a single timer: armed for
  * the earliest deadline and left running when calls end (an early end costs
  * nothing), it cuts off what has run too long and re-arms for what is left.
+ * An abort signal costs more than the rest of a call's set-up, so calls share
+ * them: calls that start in the same millisecond have the same deadline and
+ * one signal, and a signal whose calls have all ended serves the next call
+ * with that call's deadline, up to `CALLS_PER_SIGNAL` calls. (A signal that
+ * fires also reaches the ended calls it served, which by then are done.)
  */
 export class Deadlines {
-  readonly #open = new Map<AbortController, number>();
+  readonly #open = new Map<number, CallGroup>();
+  #idle: CallGroup | undefined;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #firesAt = 0;
 
-  /** A signal that aborts `OUTBOUND_TIMEOUT_MS` from now unless `end` comes first. */
-  start(controller: AbortController): void {
+  /** A call's signal, which aborts `OUTBOUND_TIMEOUT_MS` from now unless `end` comes first. */
+  start(): OutboundCall {
     const deadline = Date.now() + OUTBOUND_TIMEOUT_MS;
-    this.#open.set(controller, deadline);
+    let group = this.#open.get(deadline);
+    if (group === undefined) {
+      group = this.#idle;
+      this.#idle = undefined;
+      if (group === undefined) {
+        const controller = new AbortController();
+        group = { controller, signal: controller.signal, deadline, open: 0, served: 0 };
+      }
+      group.deadline = deadline;
+      this.#open.set(deadline, group);
+    }
+    group.open++;
+    group.served++;
     if (this.#timer === undefined) this.#arm(deadline);
+    return group;
   }
 
-  end(controller: AbortController): void {
-    this.#open.delete(controller);
+  end(call: OutboundCall): void {
+    const group = call as CallGroup;
+    group.open--;
+    if (group.open > 0 || this.#open.get(group.deadline) !== group) return;
+    this.#open.delete(group.deadline);
+    if (group.served < CALLS_PER_SIGNAL) this.#idle = group;
   }
 
   #arm(at: number): void {
@@ -95,10 +136,10 @@ export class Deadlines {
     this.#timer = undefined;
     const now = Date.now();
     let next = Number.POSITIVE_INFINITY;
-    for (const [controller, deadline] of this.#open) {
+    for (const [deadline, group] of this.#open) {
       if (deadline <= now) {
-        this.#open.delete(controller);
-        controller.abort(new OutboundTimeout("timeout"));
+        this.#open.delete(deadline);
+        group.controller.abort(new OutboundTimeout("timeout"));
       } else if (deadline < next) next = deadline;
     }
     if (next !== Number.POSITIVE_INFINITY) this.#arm(Math.max(next, this.#firesAt));
@@ -117,21 +158,24 @@ export async function timedFetch(
   init: RequestInit = {},
   deadlines?: Deadlines,
 ): Promise<Response> {
-  const controller = new AbortController();
+  let call: OutboundCall;
   let timer: ReturnType<typeof setTimeout> | undefined;
   if (deadlines === undefined) {
+    const controller = new AbortController();
     timer = setTimeout(() => controller.abort(new OutboundTimeout("timeout")), OUTBOUND_TIMEOUT_MS);
+    call = controller;
   } else {
-    deadlines.start(controller);
+    call = deadlines.start();
   }
+  const { signal } = call;
   try {
-    return await platform.fetch(new Request(url, { ...init, redirect: "manual", signal: controller.signal }));
+    return await platform.fetch(new Request(url, { ...init, redirect: "manual", signal }));
   } catch (error) {
-    if (controller.signal.aborted) throw new OutboundTimeout("timeout");
+    if (signal.aborted) throw new OutboundTimeout("timeout");
     throw error;
   } finally {
     if (timer !== undefined) clearTimeout(timer);
-    else deadlines?.end(controller);
+    else deadlines?.end(call);
   }
 }
 
