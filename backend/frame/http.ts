@@ -6,9 +6,8 @@ export const BODY_LIMIT = 16384;
 export const OUTBOUND_TIMEOUT_MS = 15000;
 
 /**
- * Cancels the rest of a body without waiting: a branch of a cloned body
- * settles its cancel only once every branch is cancelled, so waiting for it
- * would hold the answer until the client gives up.
+ * Cancels the rest of a body without waiting: the body's source settles the
+ * cancel in its own time, and the answer need not wait for it.
  */
 function release(stream: { cancel(): Promise<void> } | null | undefined): void {
   stream?.cancel().catch(() => {});
@@ -44,17 +43,19 @@ export async function bounded(request: Request): Promise<string> {
   return new TextDecoder("utf-8", { fatal: false }).decode(bytes);
 }
 
+const bodies = new WeakMap<Request, Promise<string>>();
+
 /**
- * The body of a copy of the request, for a reader that only looks: when the
- * copy is refused, the request's own body is released with it.
+ * The request body as `bounded` reads it, read from the request once: every
+ * later reader of the same request gets the same text, or the same refusal.
  */
-export async function boundedCopy(request: Request): Promise<string> {
-  try {
-    return await bounded(request.clone());
-  } catch (failure) {
-    release(request.body);
-    throw failure;
+export function boundedOnce(request: Request): Promise<string> {
+  let body = bodies.get(request);
+  if (body === undefined) {
+    body = bounded(request);
+    bodies.set(request, body);
   }
+  return body;
 }
 
 /** Marks an outbound call that was cut off by its time-out. */

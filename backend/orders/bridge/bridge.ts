@@ -1,6 +1,6 @@
 import { type Ctx, RequestStore, type User } from "../../frame/context.ts";
 import { fail, fail186 } from "../../frame/errors.ts";
-import { bounded } from "../../frame/http.ts";
+import { boundedOnce } from "../../frame/http.ts";
 import { key186 } from "../../frame/keys-money.ts";
 import { json } from "../../frame/respond.ts";
 import { WORKER_VERSION449 } from "../../frame/version.ts";
@@ -37,7 +37,7 @@ export async function bridge186(
   if (user === undefined) fail(401, "Login diperlukan");
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await bounded(request));
+    parsed = JSON.parse(await boundedOnce(request));
   } catch (failure) {
     if (failure instanceof Error && failure.name !== "SyntaxError") throw failure;
     fail186(400, "JSON tidak valid");
