@@ -1,5 +1,5 @@
 import { same186 } from "../frame/canonical.ts";
-import { isMap } from "../frame/json.ts";
+import { isMap, type JsonMap } from "../frame/json.ts";
 
 /**
  * A value as the database will store and return it: null members, and maps and
@@ -11,16 +11,34 @@ import { isMap } from "../frame/json.ts";
 export function storedForm(value: unknown): unknown {
   if (value === null || value === undefined) return undefined;
   if (Array.isArray(value)) {
-    const items = value.map(storedForm);
-    return items.every((item) => item === undefined) ? undefined : items.map((item) => item ?? null);
+    const items: unknown[] = [];
+    let kept = false;
+    for (const member of value) {
+      const item = storedForm(member);
+      if (item !== undefined) kept = true;
+      items.push(item ?? null);
+    }
+    return kept ? items : undefined;
   }
   if (isMap(value)) {
-    const entries: [string, unknown][] = [];
+    let map: JsonMap | undefined;
     for (const name of Object.keys(value)) {
       const item = storedForm(value[name]);
-      if (item !== undefined) entries.push([name, item]);
+      if (item === undefined) continue;
+      map ??= {};
+      // "__proto__" is an ordinary key in stored data.
+      if (name === "__proto__") {
+        Object.defineProperty(map, name, {
+          value: item,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      } else {
+        map[name] = item;
+      }
     }
-    return entries.length === 0 ? undefined : Object.fromEntries(entries);
+    return map;
   }
   return value;
 }
