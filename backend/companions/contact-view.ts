@@ -62,10 +62,20 @@ const DRIVER_NESTED_FIELDS = new Set(
 );
 
 /*
- * The views below copy a record with a spread and then assign only names the
- * copy already holds as its own: an assignment then never reaches a setter
- * of the prototype, even for a stored member named "__proto__".
+ * The views below copy a record and then assign either names the copy already
+ * holds as its own or names of their own: an assignment then never reaches a
+ * setter of the prototype, even for a stored member named "__proto__".
  */
+
+/**
+ * A shallow copy of a record that is about to take new members: V8 adds
+ * members to a spread's copy of a large record slowly, and to a rest copy
+ * at the usual speed.
+ */
+function extensibleCopy(record: JsonMap): JsonMap {
+  const { ...copy } = record;
+  return copy;
+}
 
 /** Every customer contact field at any depth emptied, parcel details inside free text included. */
 export function redactCustomerContact(value: unknown): unknown {
@@ -99,7 +109,7 @@ function redactFreeText(text: string): string {
 
 /** The driver's contact details on an order, emptied. */
 export function hideDriverContact(order: JsonMap): JsonMap {
-  const hidden: JsonMap = { ...order };
+  const hidden = extensibleCopy(order);
   for (const name of Object.keys(order)) {
     const value = order[name];
     if (DRIVER_TOP_FIELDS.has(name.toLowerCase()) || name === "activeDriverPhone") hidden[name] = "";
@@ -172,7 +182,10 @@ export async function contactShown545(
       return hidden;
     }
     const phone = await driverPhone(req, order, driver);
-    return { ...order, driverPhone: phone, driverContact312: { ...gate, phone } };
+    const shown = extensibleCopy(order);
+    shown.driverPhone = phone;
+    shown.driverContact312 = { ...gate, phone };
+    return shown;
   }
   if (req.role === "admin" || (req.role !== "driver" && driver !== req.uid)) return order;
   const assigned = req.uid !== "" && driver === req.uid;
@@ -182,7 +195,7 @@ export async function contactShown545(
       : 0;
   const unlocked = sent >= DRIVER_GATE_REQUIRED;
   const gate = { version: 545, required: DRIVER_GATE_REQUIRED, sent, unlocked };
-  const view = unlocked ? { ...order } : (redactCustomerContact(order) as JsonMap);
+  const view = unlocked ? extensibleCopy(order) : (redactCustomerContact(order) as JsonMap);
   view.customerContact545 = gate;
   return view;
 }
@@ -226,7 +239,10 @@ export async function merchantDriverPhoto92(req: CoreRequest, order: JsonMap): P
     return order;
   }
   const photo = await driverPhoto(req, driver);
-  return photo === "" ? order : { ...order, driverPhotoUrl: photo };
+  if (photo === "") return order;
+  const shown = extensibleCopy(order);
+  shown.driverPhotoUrl = photo;
+  return shown;
 }
 
 const STORE_PHONE_FIELDS = [
@@ -289,5 +305,8 @@ export async function driverMerchantContact604(
     return order;
   }
   const phone = await storePhone(req, merchant);
-  return phone === "" ? order : { ...order, merchantPhone: phone };
+  if (phone === "") return order;
+  const shown = extensibleCopy(order);
+  shown.merchantPhone = phone;
+  return shown;
 }
