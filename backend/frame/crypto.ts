@@ -18,19 +18,32 @@ export function b64(input: ArrayBuffer | Uint8Array | string): string {
   return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
 }
 
-const BASE64URL_TEXT = /^[A-Za-z0-9_-]*$/;
+const BASE64URL_DIGITS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+const BASE64URL_VALUES = new Int8Array(128).fill(-1);
+for (let i = 0; i < BASE64URL_DIGITS.length; i++) BASE64URL_VALUES[BASE64URL_DIGITS.charCodeAt(i)] = i;
 
 /**
  * The bytes of unpadded base64url text. Throws on any other character and on
  * a length no encoding produces; the unused low bits of the last digit are
- * ignored, as `atob` ignores them. (`atob` itself would also take "+", "/",
- * padding and spaces, so the text is checked first.)
+ * ignored, as `atob` ignores them.
  */
 export function fromB64url(text: string): Uint8Array {
-  if (text.length % 4 === 1 || !BASE64URL_TEXT.test(text)) throw new Error("not base64url");
-  const binary = atob(text.replace(/-/g, "+").replace(/_/g, "/"));
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  if (text.length % 4 === 1) throw new Error("not base64url");
+  const out = new Uint8Array(Math.floor((text.length * 3) / 4));
+  let bits = 0;
+  let buffer = 0;
+  let at = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    const digit = code < 128 ? (BASE64URL_VALUES[code] as number) : -1;
+    if (digit < 0) throw new Error("not base64url");
+    buffer = ((buffer << 6) | digit) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[at++] = (buffer >> bits) & 0xff;
+    }
+  }
   return out;
 }
 
