@@ -32,10 +32,9 @@ import { config } from "./frame/config.ts";
 import { type Ctx, RequestStore } from "./frame/context.ts";
 import { errorEnvelope } from "./frame/error-envelope.ts";
 import { controlFail, fail } from "./frame/errors.ts";
-import { boundedCopy } from "./frame/http.ts";
 import type { Env, Platform } from "./frame/platform.ts";
 import { json } from "./frame/respond.ts";
-import { databaseRoute } from "./orders/bridge/bridge.ts";
+import { bridgeBody, databaseRoute } from "./orders/bridge/bridge.ts";
 import {
   accountRoute,
   adminAccountRoute,
@@ -132,7 +131,7 @@ export const routeTable: readonly Row[] = [
     async run(state) {
       const ctx = contextOf(state);
       setStage(state, "FIREBASE_AUTH");
-      ctx.user = await authenticate(state.request, state.env, ctx.rc, state.platform);
+      ctx.user = await authenticate(state.request, state.env, ctx.rc, state.platform, ctx.store.deadlines);
       ctx.env = primaryAdminOnly495(state.env);
     },
   },
@@ -193,7 +192,7 @@ export const routeTable: readonly Row[] = [
       const path = state.url.pathname;
       let admin = path.startsWith("/v1/admin/");
       if (!admin && path === "/v1/database") {
-        const body: unknown = JSON.parse(await boundedCopy(state.request));
+        const body = await bridgeBody(state.request);
         admin = typeof body === "object" && body !== null && (body as { role?: unknown }).role === "admin";
       }
       if (admin) ctx.env = requestEnv445(ctx.rc, ctx.user, ctx.env);

@@ -42,6 +42,14 @@ describe("the locked customer contact", () => {
     expect(Object.getOwnPropertyDescriptor(redacted, "__proto__")?.value).toEqual({ phone: "" });
   });
 
+  it("keeps a stored __proto__ member of a locked customer view as an ordinary field", () => {
+    const order = JSON.parse('{"__proto__":{"driverPhone":"0812"},"driverPhone":"0899"}');
+    const hidden = hideDriverContact(order);
+    expect(Object.getPrototypeOf(hidden)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(hidden, "__proto__")?.value).toEqual({ driverPhone: "0812" });
+    expect(hidden.driverPhone).toBe("");
+  });
+
   it("empties every driver contact field of a locked customer view and always carries both phone fields", () => {
     const order = {
       customerPhone: "0812",
@@ -53,7 +61,10 @@ describe("the locked customer contact", () => {
       driverApplication: { driverPhone: "0895" },
       merchant: { phone: "0816" },
     };
-    expect(hideDriverContact(order)).toEqual({
+    const hidden = hideDriverContact(order);
+    // The view keeps the order's field order; the two phone fields come last when the order has neither.
+    expect(Object.keys(hidden)).toEqual([...Object.keys(order), "driverPhone", "driverWhatsapp"]);
+    expect(hidden).toEqual({
       customerPhone: "0812",
       DRIVERMOBILE: "",
       activeDriverPhone: "",

@@ -61,18 +61,35 @@ const DRIVER_NESTED_FIELDS = new Set(
   ),
 );
 
+/*
+ * The views below copy a record and then assign either names the copy already
+ * holds as its own or names of their own: an assignment then never reaches a
+ * setter of the prototype, even for a stored member named "__proto__".
+ */
+
+/**
+ * A shallow copy of a record that is about to take new members: V8 adds
+ * members to a spread's copy of a large record slowly, and to a rest copy
+ * at the usual speed.
+ */
+function extensibleCopy(record: JsonMap): JsonMap {
+  const { ...copy } = record;
+  return copy;
+}
+
 /** Every customer contact field at any depth emptied, parcel details inside free text included. */
 export function redactCustomerContact(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(redactCustomerContact);
   if (!isMap(value)) return value;
-  return Object.fromEntries(
-    Object.entries(value).map(([name, inner]) => {
-      if (CUSTOMER_CONTACT_FIELDS.has(name.toLowerCase())) return [name, ""];
-      if (KEPT_WHOLE.has(name)) return [name, inner];
-      if (FREE_TEXT_FIELDS.has(name) && typeof inner === "string") return [name, redactFreeText(inner)];
-      return [name, redactCustomerContact(inner)];
-    }),
-  );
+  const redacted: JsonMap = { ...value };
+  for (const name of Object.keys(value)) {
+    const inner = value[name];
+    if (CUSTOMER_CONTACT_FIELDS.has(name.toLowerCase())) redacted[name] = "";
+    else if (KEPT_WHOLE.has(name)) continue;
+    else if (FREE_TEXT_FIELDS.has(name) && typeof inner === "string") redacted[name] = redactFreeText(inner);
+    else if (typeof inner === "object" && inner !== null) redacted[name] = redactCustomerContact(inner);
+  }
+  return redacted;
 }
 
 /** Parcel details travel as JSON text in free-text fields; their phones are redacted too. */
@@ -92,24 +109,23 @@ function redactFreeText(text: string): string {
 
 /** The driver's contact details on an order, emptied. */
 export function hideDriverContact(order: JsonMap): JsonMap {
-  const hidden: JsonMap = Object.fromEntries(
-    Object.entries(order).map(([name, value]) => {
-      if (DRIVER_TOP_FIELDS.has(name.toLowerCase()) || name === "activeDriverPhone") return [name, ""];
-      if ((DRIVER_NESTED_RECORDS as readonly string[]).includes(name) && isMap(value)) {
-        return [
-          name,
-          Object.fromEntries(
-            Object.entries(value).map(([inner, v]) => [
-              inner,
-              DRIVER_NESTED_FIELDS.has(inner.toLowerCase()) ? "" : v,
-            ]),
-          ),
-        ];
-      }
-      return [name, value];
-    }),
-  );
-  return { ...hidden, driverPhone: "", driverWhatsapp: "" };
+  const hidden = extensibleCopy(order);
+  for (const name of Object.keys(order)) {
+    const value = order[name];
+    if (DRIVER_TOP_FIELDS.has(name.toLowerCase()) || name === "activeDriverPhone") hidden[name] = "";
+    else if ((DRIVER_NESTED_RECORDS as readonly string[]).includes(name) && isMap(value)) {
+      hidden[name] = withoutDriverPhones(value);
+    }
+  }
+  hidden.driverPhone = "";
+  hidden.driverWhatsapp = "";
+  return hidden;
+}
+
+function withoutDriverPhones(record: JsonMap): JsonMap {
+  const copy: JsonMap = { ...record };
+  for (const name of Object.keys(record)) if (DRIVER_NESTED_FIELDS.has(name.toLowerCase())) copy[name] = "";
+  return copy;
 }
 
 /** The assigned driver's phone for a customer whose gate opened: the order's own, else the driver profile's. */
@@ -160,9 +176,16 @@ export async function contactShown545(
       phone: "",
       driverUid: driver,
     };
-    if (!unlocked) return { ...hideDriverContact(order), driverContact312: gate };
+    if (!unlocked) {
+      const hidden = hideDriverContact(order);
+      hidden.driverContact312 = gate;
+      return hidden;
+    }
     const phone = await driverPhone(req, order, driver);
-    return { ...order, driverPhone: phone, driverContact312: { ...gate, phone } };
+    const shown = extensibleCopy(order);
+    shown.driverPhone = phone;
+    shown.driverContact312 = { ...gate, phone };
+    return shown;
   }
   if (req.role === "admin" || (req.role !== "driver" && driver !== req.uid)) return order;
   const assigned = req.uid !== "" && driver === req.uid;
@@ -172,7 +195,9 @@ export async function contactShown545(
       : 0;
   const unlocked = sent >= DRIVER_GATE_REQUIRED;
   const gate = { version: 545, required: DRIVER_GATE_REQUIRED, sent, unlocked };
-  return { ...(unlocked ? order : (redactCustomerContact(order) as JsonMap)), customerContact545: gate };
+  const view = unlocked ? extensibleCopy(order) : (redactCustomerContact(order) as JsonMap);
+  view.customerContact545 = gate;
+  return view;
 }
 
 const PROFILE_PHOTO_FIELDS = [
@@ -214,7 +239,10 @@ export async function merchantDriverPhoto92(req: CoreRequest, order: JsonMap): P
     return order;
   }
   const photo = await driverPhoto(req, driver);
-  return photo === "" ? order : { ...order, driverPhotoUrl: photo };
+  if (photo === "") return order;
+  const shown = extensibleCopy(order);
+  shown.driverPhotoUrl = photo;
+  return shown;
 }
 
 const STORE_PHONE_FIELDS = [
@@ -277,5 +305,8 @@ export async function driverMerchantContact604(
     return order;
   }
   const phone = await storePhone(req, merchant);
-  return phone === "" ? order : { ...order, merchantPhone: phone };
+  if (phone === "") return order;
+  const shown = extensibleCopy(order);
+  shown.merchantPhone = phone;
+  return shown;
 }

@@ -4,18 +4,23 @@ import { read } from "./database.ts";
 import { endpoints } from "./endpoints.ts";
 import { list } from "./env-readers.ts";
 import { ApiError, controlFail, fail } from "./errors.ts";
-import { connectionReason, timedFetch } from "./http.ts";
+import { connectionReason, type Deadlines, timedFetch } from "./http.ts";
 import { isIdentifier, key } from "./keys-money.ts";
 import type { Env, Platform } from "./platform.ts";
 
 const BEARER = /^Bearer (\S+)$/;
 
-/** Verifies the caller's Firebase ID token through the account lookup and gives the user. */
+/**
+ * Verifies the caller's Firebase ID token through the account lookup and gives
+ * the user. The lookup's time-out runs with the request's other calls when
+ * `deadlines` are given.
+ */
 export async function authenticate(
   request: Request,
   env: Env,
   rc: RequestContext,
   platform: Platform,
+  deadlines?: Deadlines,
 ): Promise<User> {
   const header = request.headers.get("authorization") ?? "";
   const token = BEARER.exec(header)?.[1];
@@ -30,11 +35,16 @@ export async function authenticate(
   const url = `${endpoints.identityToolkit}/v1/accounts:lookup?key=${encodeURIComponent(env.FIREBASE_WEB_API_KEY ?? "")}`;
   let response: Response;
   try {
-    response = await timedFetch(platform, url, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ idToken: token }),
-    });
+    response = await timedFetch(
+      platform,
+      url,
+      {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ idToken: token }),
+      },
+      deadlines,
+    );
   } catch (failure) {
     const reason = connectionReason(failure);
     fail(

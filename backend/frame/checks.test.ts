@@ -114,9 +114,12 @@ describe("base64url decoding", () => {
     }
   });
 
-  it.each(["a", "abcde", "ab+c", "ab/c", "ab=", "ab c", "ab\u00e9"])("refuses %j", (text) => {
-    expect(() => fromB64url(JSON.parse(`"${text}"`))).toThrow();
-  });
+  it.each(["a", "abcde", "ab+c", "ab/c", "ab=", "abc=", "ab c", "ab\\n", "ab\\t", "ab\u00e9"])(
+    "refuses %j",
+    (text) => {
+      expect(() => fromB64url(JSON.parse(`"${text}"`))).toThrow();
+    },
+  );
 
   it("ignores the unused low bits of the last digit, as atob does", () => {
     expect(fromB64url("QR")).toEqual(Uint8Array.from(atob("QR=="), (c) => c.charCodeAt(0)));

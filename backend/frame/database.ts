@@ -189,16 +189,32 @@ export async function readTagged(ctx: Ctx, path: string): Promise<{ value: unkno
   return { value: parseRead(answer), etag: answer.etag };
 }
 
+/**
+ * The ETag of what is stored at `path`, refused as `readTagged` refuses it,
+ * for a caller that already holds the value.
+ */
+export async function readEtag(ctx: Ctx, path: string): Promise<string> {
+  const answer = await load(ctx, path);
+  if (!parsedAnswers.has(answer)) parseRead(answer);
+  return answer.etag;
+}
+
+/** Answers already parsed once without failing: a read of the ETag alone need not parse them again. */
+const parsedAnswers = new WeakSet<RawRead>();
+
 // Every read parses its own copy: callers may change what they are given.
 function parseRead(answer: RawRead): unknown {
   if (!ok(answer.status)) {
     fail(503, `Firebase Database menolak pembacaan (HTTP ${answer.status})`, "FIREBASE_DATABASE_HTTP_ERROR");
   }
+  let value: unknown;
   try {
-    return JSON.parse(answer.text);
+    value = JSON.parse(answer.text);
   } catch {
     fail(503, "Respons Firebase Database tidak valid", "FIREBASE_DATABASE_INVALID_RESPONSE");
   }
+  parsedAnswers.add(answer);
+  return value;
 }
 
 export interface ChildQuery {

@@ -6,9 +6,8 @@ export const BODY_LIMIT = 16384;
 export const OUTBOUND_TIMEOUT_MS = 15000;
 
 /**
- * Cancels the rest of a body without waiting: a branch of a cloned body
- * settles its cancel only once every branch is cancelled, so waiting for it
- * would hold the answer until the client gives up.
+ * Cancels the rest of a body without waiting: the body's source settles the
+ * cancel in its own time, and the answer need not wait for it.
  */
 function release(stream: { cancel(): Promise<void> } | null | undefined): void {
   stream?.cancel().catch(() => {});
@@ -44,17 +43,19 @@ export async function bounded(request: Request): Promise<string> {
   return new TextDecoder("utf-8", { fatal: false }).decode(bytes);
 }
 
+const bodies = new WeakMap<Request, Promise<string>>();
+
 /**
- * The body of a copy of the request, for a reader that only looks: when the
- * copy is refused, the request's own body is released with it.
+ * The request body as `bounded` reads it, read from the request once: every
+ * later reader of the same request gets the same text, or the same refusal.
  */
-export async function boundedCopy(request: Request): Promise<string> {
-  try {
-    return await bounded(request.clone());
-  } catch (failure) {
-    release(request.body);
-    throw failure;
+export function boundedOnce(request: Request): Promise<string> {
+  let body = bodies.get(request);
+  if (body === undefined) {
+    body = bounded(request);
+    bodies.set(request, body);
   }
+  return body;
 }
 
 /** Marks an outbound call that was cut off by its time-out. */
@@ -62,25 +63,66 @@ export class OutboundTimeout extends Error {
   override readonly name = "TimeoutError";
 }
 
+/** One or more outbound calls that end their time at once. */
+export interface OutboundCall {
+  readonly signal: AbortSignal;
+}
+
+interface CallGroup extends OutboundCall {
+  readonly controller: AbortController;
+  deadline: number;
+  open: number;
+  served: number;
+}
+
+/**
+ * Calls one signal serves at most: each leaves a listener on it until the
+ * runtime collects the call, and a long scheduled run makes many calls.
+ */
+const CALLS_PER_SIGNAL = 64;
+
 /**
  * The time-outs of one request's outbound calls on a single timer: armed for
  * the earliest deadline and left running when calls end (an early end costs
  * nothing), it cuts off what has run too long and re-arms for what is left.
+ * An abort signal costs more than the rest of a call's set-up, so calls share
+ * them: calls that start in the same millisecond have the same deadline and
+ * one signal, and a signal whose calls have all ended serves the next call
+ * with that call's deadline, up to `CALLS_PER_SIGNAL` calls. (A signal that
+ * fires also reaches the ended calls it served, which by then are done.)
  */
 export class Deadlines {
-  readonly #open = new Map<AbortController, number>();
+  readonly #open = new Map<number, CallGroup>();
+  #idle: CallGroup | undefined;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #firesAt = 0;
 
-  /** A signal that aborts `OUTBOUND_TIMEOUT_MS` from now unless `end` comes first. */
-  start(controller: AbortController): void {
+  /** A call's signal, which aborts `OUTBOUND_TIMEOUT_MS` from now unless `end` comes first. */
+  start(): OutboundCall {
     const deadline = Date.now() + OUTBOUND_TIMEOUT_MS;
-    this.#open.set(controller, deadline);
+    let group = this.#open.get(deadline);
+    if (group === undefined) {
+      group = this.#idle;
+      this.#idle = undefined;
+      if (group === undefined) {
+        const controller = new AbortController();
+        group = { controller, signal: controller.signal, deadline, open: 0, served: 0 };
+      }
+      group.deadline = deadline;
+      this.#open.set(deadline, group);
+    }
+    group.open++;
+    group.served++;
     if (this.#timer === undefined) this.#arm(deadline);
+    return group;
   }
 
-  end(controller: AbortController): void {
-    this.#open.delete(controller);
+  end(call: OutboundCall): void {
+    const group = call as CallGroup;
+    group.open--;
+    if (group.open > 0 || this.#open.get(group.deadline) !== group) return;
+    this.#open.delete(group.deadline);
+    if (group.served < CALLS_PER_SIGNAL) this.#idle = group;
   }
 
   #arm(at: number): void {
@@ -95,10 +137,10 @@ export class Deadlines {
     this.#timer = undefined;
     const now = Date.now();
     let next = Number.POSITIVE_INFINITY;
-    for (const [controller, deadline] of this.#open) {
+    for (const [deadline, group] of this.#open) {
       if (deadline <= now) {
-        this.#open.delete(controller);
-        controller.abort(new OutboundTimeout("timeout"));
+        this.#open.delete(deadline);
+        group.controller.abort(new OutboundTimeout("timeout"));
       } else if (deadline < next) next = deadline;
     }
     if (next !== Number.POSITIVE_INFINITY) this.#arm(Math.max(next, this.#firesAt));
@@ -117,21 +159,24 @@ export async function timedFetch(
   init: RequestInit = {},
   deadlines?: Deadlines,
 ): Promise<Response> {
-  const controller = new AbortController();
+  let call: OutboundCall;
   let timer: ReturnType<typeof setTimeout> | undefined;
   if (deadlines === undefined) {
+    const controller = new AbortController();
     timer = setTimeout(() => controller.abort(new OutboundTimeout("timeout")), OUTBOUND_TIMEOUT_MS);
+    call = controller;
   } else {
-    deadlines.start(controller);
+    call = deadlines.start();
   }
+  const { signal } = call;
   try {
-    return await platform.fetch(new Request(url, { ...init, redirect: "manual", signal: controller.signal }));
+    return await platform.fetch(new Request(url, { ...init, redirect: "manual", signal }));
   } catch (error) {
-    if (controller.signal.aborted) throw new OutboundTimeout("timeout");
+    if (signal.aborted) throw new OutboundTimeout("timeout");
     throw error;
   } finally {
     if (timer !== undefined) clearTimeout(timer);
-    else deadlines?.end(controller);
+    else deadlines?.end(call);
   }
 }
 

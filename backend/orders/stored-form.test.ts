@@ -20,4 +20,13 @@ describe("the stored form of a value", () => {
     expect(JSON.stringify(stored)).toBe('{"__proto__":{"x":1}}');
     expect(JSON.stringify(value)).toBe('{"__proto__":{"x":1,"y":null},"a":[{"b":null}]}');
   });
+
+  it("copies, keeping field order and a stored __proto__ member as an ordinary field", () => {
+    const value = JSON.parse('{"b":1,"__proto__":{"x":1},"a":{"c":2}}');
+    const stored = storedForm(value) as Record<string, unknown>;
+    expect(Object.keys(stored)).toEqual(["b", "__proto__", "a"]);
+    expect(Object.getPrototypeOf(stored)).toBe(Object.prototype);
+    expect(stored.a).not.toBe(value.a);
+    expect(stored.a).toEqual({ c: 2 });
+  });
 });

@@ -110,6 +110,28 @@ describe("merging stored settings", () => {
     expect(merged.tariffs.customerServiceFee).toBe(1500);
   });
 
+  it.each([
+    ["current", { tariffSchema: 9 }, false],
+    ["older", { tariffSchema: 8, services: { food: true } }, false],
+    ["historical", { tariffSchema: 8, tariffs: { ride: { base: 9000 } } }, true],
+  ])(
+    "a merge of a %s record is the caller's own to change, never the defaults",
+    (_name, stored, historical) => {
+      const merged = mergeControl(stored, historical);
+      merged.services.food = false;
+      merged.tariffs.ride.base = 1;
+      merged.tariffs.customerServiceFee = 1;
+      merged.promos.title = "changed";
+      merged.delivery.maxDistanceKm = 1;
+      for (const defaults of [CONTROL_DEFAULTS, CONTROL_DEFAULTS_V8]) {
+        expect(defaults.services.food).toBe(true);
+        expect([defaults.tariffs.ride.base, defaults.tariffs.customerServiceFee]).toEqual([8000, 1500]);
+        expect(defaults.delivery.maxDistanceKm).toBe(1000);
+      }
+      expect(CONTROL_DEFAULTS.promos.title).toBe("Diskon Ruvelo");
+    },
+  );
+
   it("keeps unknown top-level members and treats __proto__ as an ordinary key", () => {
     const stored = JSON.parse('{"tariffSchema": 9, "note": "x", "__proto__": {"polluted": true}}');
     const merged = mergeControl(stored);

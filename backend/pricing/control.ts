@@ -133,7 +133,8 @@ function plainCopy(value: unknown): unknown {
   }
   if (Object.getPrototypeOf(value) !== Object.prototype || "toJSON" in value) return NOT_PLAIN;
   const map: Record<string, unknown> = {};
-  for (const [name, member] of Object.entries(value)) {
+  for (const name of Object.keys(value)) {
+    const member = (value as Record<string, unknown>)[name];
     if (member === undefined) continue;
     const copied = plainCopy(member);
     if (copied === NOT_PLAIN) return NOT_PLAIN;
@@ -269,8 +270,9 @@ export function mergeControl(stored: unknown, historical = false): ControlSettin
         ? CONTROL_DEFAULTS
         : CONTROL_DEFAULTS_V7
     : CONTROL_DEFAULTS;
-  const d = copyJson(defaults) as ControlSettings;
-  if (!isMap(stored)) return d;
+  if (!isMap(stored)) return copyJson(defaults) as ControlSettings;
+  // The frozen defaults are only read below: every member the result takes from them is copied.
+  const d = defaults;
 
   const storedServices = ownMap(stored, "services");
   const storedTariffs = ownMap(stored, "tariffs");
@@ -310,7 +312,7 @@ export function mergeControl(stored: unknown, historical = false): ControlSettin
 }
 
 /** Schema 9 fixes the fee at 1500 and the discount at 500 whatever was stored. */
-function pinCurrentGeneration(merged: ControlSettings, d: ControlSettings): void {
+function pinCurrentGeneration(merged: ControlSettings, d: Readonly<ControlSettings>): void {
   const rules = ACTIVE_SERVICES616.map((key) => merged.tariffs[key]);
   const stale =
     merged.tariffs.customerServiceFee !== CONTROL_FEE ||

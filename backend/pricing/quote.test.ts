@@ -197,6 +197,7 @@ describe("service names", () => {
     ["ojek", "ride"],
     ["MAKAN", "food"],
     ["Ruvelo Food", "food"],
+    ["Ruvelo\tRide", "ride"],
   ])("%j is %s", (raw, key) => {
     expect(normalizeService(raw)).toBe(key);
   });
@@ -205,6 +206,7 @@ describe("service names", () => {
     ["ruvelo", "Layanan tidak tersedia. Pilih Ride, Express, atau Food."],
     ["truck", "Layanan tidak tersedia. Pilih Ride, Express, atau Food."],
     ["kirimbarang", "Layanan tidak tersedia. Pilih Ride, Express, atau Food."],
+    ["Ruvelo Ruvelo Ride", "Layanan tidak tersedia. Pilih Ride, Express, atau Food."],
     [5, "Layanan tidak valid"],
     [undefined, "Layanan tidak valid"],
   ])("%j is refused with %j", (raw, message) => {

@@ -24,17 +24,19 @@ const SERVICE_ALIASES: ReadonlyMap<string, ServiceKey> = new Map([
   ["makan", "food"],
 ]);
 
+const RUVELO = "ruvelo ";
+
 /**
  * The service key of a raw service name. Failures carry no status: a request
  * that reaches one is answered as an unexpected failure of its stage.
  */
 export function normalizeService(raw: unknown): ServiceKey {
   if (typeof raw !== "string") throw new Error("Layanan tidak valid");
-  const name = raw
-    .trim()
-    .toLowerCase()
-    .replace(/^ruvelo\s+/, "")
-    .replace(/\s+/g, " ");
+  const lower = raw.trim().toLowerCase();
+  // The names as the apps and the service write them ("ride", "Ruvelo Ride") need no more than this.
+  const known = SERVICE_ALIASES.get(lower.startsWith(RUVELO) ? lower.slice(RUVELO.length) : lower);
+  if (known !== undefined) return known;
+  const name = lower.replace(/^ruvelo\s+/, "").replace(/\s+/g, " ");
   const key = SERVICE_ALIASES.get(name);
   if (key === undefined) throw new Error("Layanan tidak tersedia. Pilih Ride, Express, atau Food.");
   return key;

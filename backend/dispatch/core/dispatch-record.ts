@@ -35,7 +35,8 @@ const emptyEntry = (value: unknown) => value === undefined || value === null || 
  */
 export function normalizeDispatch57(record: unknown): unknown {
   if (!isMap(record) || record.version !== DISPATCH_VERSION445) return record;
-  const next: JsonMap = { ...record };
+  // A rest copy: `attempted` is often a new member (V8 adds members to a spread's copy slowly).
+  const { ...next } = record;
   let attempted: unknown = field(record, "attempted");
   if (attempted === undefined || attempted === null) {
     const uids = historyEntries(record).map(([, entry]) => entry.driverUid);

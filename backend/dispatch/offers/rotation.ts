@@ -158,33 +158,31 @@ function nextRecord(
   selected: { uid: string; offerId: string } | undefined,
   at: number,
 ): JsonMap {
-  const base: JsonMap = {
-    ...record,
-    history: nextHistory(record),
-    lastScan89: { at, ...scan },
-    attempted: round.attempted,
-    round86: round.round86,
-    checkedAt86: at,
-    driverUid: "",
-    offerId: "",
-    state: "WAITING",
-    expiresAt: 0,
-    nextCheckAt:
-      round.complete && !round.reset ? Math.max(at + IDLE_RETRY_MS, round.retryAt) : at + IDLE_RETRY_MS,
-  };
+  // Rest copies filled member by member: V8 adds new members to a spread's copy slowly.
+  const { ...base } = record;
+  base.history = nextHistory(record);
+  base.lastScan89 = { at, ...scan };
+  base.attempted = round.attempted;
+  base.round86 = round.round86;
+  base.checkedAt86 = at;
+  base.driverUid = "";
+  base.offerId = "";
+  base.state = "WAITING";
+  base.expiresAt = 0;
+  base.nextCheckAt =
+    round.complete && !round.reset ? Math.max(at + IDLE_RETRY_MS, round.retryAt) : at + IDLE_RETRY_MS;
   if (selected === undefined) return base;
   const sequence = record.sequence as number;
-  return {
-    ...base,
-    driverUid: selected.uid,
-    offerId: selected.offerId,
-    state: "OFFERED",
-    offeredAt: at,
-    expiresAt: Math.min(at + OFFER445_MS, deadline188(order)),
-    nextCheckAt: 0,
-    sequence: sequence + 1,
-    attempted: [...round.attempted, selected.uid],
-  };
+  const { ...offered } = base;
+  offered.driverUid = selected.uid;
+  offered.offerId = selected.offerId;
+  offered.state = "OFFERED";
+  offered.offeredAt = at;
+  offered.expiresAt = Math.min(at + OFFER445_MS, deadline188(order));
+  offered.nextCheckAt = 0;
+  offered.sequence = sequence + 1;
+  offered.attempted = [...round.attempted, selected.uid];
+  return offered;
 }
 
 /** One warning, whatever the diagnostics switch: somebody must look at the record. */

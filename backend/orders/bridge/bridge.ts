@@ -1,6 +1,6 @@
 import { type Ctx, RequestStore, type User } from "../../frame/context.ts";
 import { fail, fail186 } from "../../frame/errors.ts";
-import { bounded } from "../../frame/http.ts";
+import { boundedOnce } from "../../frame/http.ts";
 import { key186 } from "../../frame/keys-money.ts";
 import { json } from "../../frame/respond.ts";
 import { WORKER_VERSION449 } from "../../frame/version.ts";
@@ -22,6 +22,22 @@ function runChain(
   );
 }
 
+const parsedBodies = new WeakMap<Request, Promise<unknown>>();
+
+/**
+ * The bridge request's body parsed as JSON, once per request. The
+ * administrator switch of the route table only looks at its role before the
+ * bridge itself takes it: the bridge is the one reader that may change it.
+ */
+export function bridgeBody(request: Request): Promise<unknown> {
+  let parsed = parsedBodies.get(request);
+  if (parsed === undefined) {
+    parsed = boundedOnce(request).then((text): unknown => JSON.parse(text));
+    parsedBodies.set(request, parsed);
+  }
+  return parsed;
+}
+
 /**
  * `POST /v1/database`: the apps' generic data access. Only the five envelope
  * members are read from the request; the markers of in-process callers can
@@ -37,7 +53,7 @@ export async function bridge186(
   if (user === undefined) fail(401, "Login diperlukan");
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await bounded(request));
+    parsed = await bridgeBody(request);
   } catch (failure) {
     if (failure instanceof Error && failure.name !== "SyntaxError") throw failure;
     fail186(400, "JSON tidak valid");

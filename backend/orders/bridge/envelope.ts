@@ -32,9 +32,35 @@ export function envelopeOf(value: unknown): Envelope {
   return envelope;
 }
 
-/** A copy a link may read without seeing what an earlier link did to its own. */
+/**
+ * A copy a link may read and change without seeing what an earlier link did
+ * to its own. The body is copied when the link first reads it: most links
+ * decline on the path and role alone, and a body can be the largest part of
+ * a request.
+ */
 export function freshEnvelope(envelope: Envelope): Envelope {
-  return structuredClone(envelope);
+  const { role, method, path, body } = envelope;
+  const query = envelope.query === undefined ? undefined : structuredClone(envelope.query);
+  if (typeof body !== "object" || body === null) return { role, method, path, body, query };
+  let copy: unknown;
+  let copied = false;
+  return {
+    role,
+    method,
+    path,
+    get body() {
+      if (!copied) {
+        copy = structuredClone(body);
+        copied = true;
+      }
+      return copy;
+    },
+    set body(value: unknown) {
+      copy = value;
+      copied = true;
+    },
+    query,
+  };
 }
 
 /** The path with one leading "/" removed, split into its segments. */

@@ -1,6 +1,6 @@
 import { writeOrderChat } from "../../companions/order-chat.ts";
 import { same186 } from "../../frame/canonical.ts";
-import { readTagged } from "../../frame/database.ts";
+import { readEtag, readTagged } from "../../frame/database.ts";
 import { fail186 } from "../../frame/errors.ts";
 import { field, isMap } from "../../frame/json.ts";
 import { key186 } from "../../frame/keys-money.ts";
@@ -125,7 +125,7 @@ async function singleRead(
   const value = walkPath(view, req.sub);
   let etag: string;
   try {
-    etag = (await readTagged(req.ctx, `orders/${id}`)).etag;
+    etag = await readEtag(req.ctx, `orders/${id}`);
   } catch {
     fail186(503, "Pesanan belum tersedia");
   }
