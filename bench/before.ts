@@ -12,15 +12,22 @@ export interface Before {
   signIn: number;
   path: number;
   repeated: number;
-  /** Service CPU, ms per request. */
+  /** Service CPU, ms per request, over requests 51 to 250 of the flow. */
   cpu: number;
+  /**
+   * Warm service CPU, ms per request, measured with today's benchmark on the
+   * code of then (median of three runs for reads and creations). Acceptance
+   * and completion then rewrote the whole commission ledger, so theirs grew
+   * with the settlements stored: these are at about 750.
+   */
+  warmCpu: number;
 }
 
 export const BEFORE: Readonly<Record<Kind, Before>> = {
-  "order read": { database: 5, signIn: 1, path: 6, repeated: 2, cpu: 2.142 },
-  "order creation": { database: 16, signIn: 1, path: 17, repeated: 5, cpu: 3.775 },
-  acceptance: { database: 19, signIn: 1, path: 16, repeated: 7, cpu: 4.193 },
-  completion: { database: 16, signIn: 1, path: 14, repeated: 5, cpu: 5.74 },
+  "order read": { database: 5, signIn: 1, path: 6, repeated: 2, cpu: 2.142, warmCpu: 1.096 },
+  "order creation": { database: 16, signIn: 1, path: 17, repeated: 5, cpu: 3.775, warmCpu: 1.889 },
+  acceptance: { database: 19, signIn: 1, path: 16, repeated: 7, cpu: 4.193, warmCpu: 9.306 },
+  completion: { database: 16, signIn: 1, path: 14, repeated: 5, cpu: 5.74, warmCpu: 19.459 },
 };
 
 /** Bridge order read throughput over bare srvx in the same run. */
