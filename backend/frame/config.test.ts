@@ -85,22 +85,3 @@ describe("configuration", () => {
     expect(refusal({ ...good, FIREBASE_DATABASE_URL: "https://ruvelo.firebaseio.com" })).toBeNull();
   });
 });
-
-describe("configuration read once per deployment", () => {
-  it("answers the same frozen record for the same texts, and a new one when a text changes", () => {
-    const rc = config({ ...good });
-    expect(config({ ...good })).toBe(rc);
-    expect(Object.isFrozen(rc) && Object.isFrozen(rc.sa)).toBe(true);
-    const moved = config({ ...good, PUBLIC_ORIGIN: "https://other.ruvelo.test" });
-    expect(moved.origin).toBe("https://other.ruvelo.test");
-    expect(config({ ...good, FIREBASE_SERVICE_ACCOUNT: account.replace('"p"', '"q"') }).sa.project_id).toBe(
-      "q",
-    );
-  });
-
-  it("still refuses a broken text after a good one passed", () => {
-    config(good);
-    expect(refusal({ ...good, FIREBASE_DATABASE_URL: "nope" })).toBe("Format konfigurasi tidak valid");
-    expect(refusal({ ...good, DUITKU_ENV: "production" })).toBe("Worker ini hanya mendukung sandbox");
-  });
-});

@@ -5,50 +5,17 @@ import type { Env } from "./platform.ts";
 
 const DATABASE_HOST = /^[a-z0-9-]+(\.[a-z0-9-]+)?\.(firebaseio\.com|firebasedatabase\.app)$/;
 
-/** The texts a configuration was read from, and what they gave. */
-interface Validated {
-  account: string;
-  database: string;
-  origin: string;
-  rc: RequestContext;
-}
-
-/**
- * The last configuration that passed: a deployment hands every request the
- * same texts, so they are parsed once and each request only compares them.
- */
-let last: Validated | undefined;
-
-/** Validates the configuration every request needs into a RequestContext (frozen: shared by the requests). */
+/** Validates the configuration every request needs into a RequestContext. */
 export function config(env: Env): RequestContext {
   if (required.some((name) => blank(env[name]))) fail(503, "Konfigurasi belum lengkap");
   if (env.DUITKU_ENV !== "sandbox") fail(503, "Worker ini hanya mendukung sandbox");
-  const texts = {
-    account: env.FIREBASE_SERVICE_ACCOUNT as string,
-    database: env.FIREBASE_DATABASE_URL as string,
-    origin: env.PUBLIC_ORIGIN as string,
-  };
-  if (
-    last !== undefined &&
-    last.account === texts.account &&
-    last.database === texts.database &&
-    last.origin === texts.origin
-  ) {
-    return last.rc;
-  }
-  const rc = validated(texts);
-  last = { ...texts, rc };
-  return rc;
-}
-
-function validated(texts: Omit<Validated, "rc">): RequestContext {
   let account: unknown;
   let database: URL;
   let origin: URL;
   try {
-    account = JSON.parse(texts.account);
-    database = new URL(texts.database);
-    origin = new URL(texts.origin);
+    account = JSON.parse(env.FIREBASE_SERVICE_ACCOUNT as string);
+    database = new URL(env.FIREBASE_DATABASE_URL as string);
+    origin = new URL(env.PUBLIC_ORIGIN as string);
   } catch {
     fail(503, "Format konfigurasi tidak valid");
   }
@@ -62,7 +29,7 @@ function validated(texts: Omit<Validated, "rc">): RequestContext {
     origin.username === "" &&
     origin.password === "";
   if (!valid || sa === null) fail(503, "Konfigurasi tidak valid");
-  return Object.freeze({ sa: Object.freeze(sa), db: database.origin, origin: origin.origin });
+  return { sa, db: database.origin, origin: origin.origin };
 }
 
 function serviceAccount(value: unknown): ServiceAccount | null {
