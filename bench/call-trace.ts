@@ -12,7 +12,7 @@ import type { LifecycleStack } from "../test/fixtures/lifecycle.ts";
 import { type EmulatorName, emulatorOf, toEmulator } from "./service-flows.ts";
 
 /** The simulated round trip of every traced call. */
-export const ROUND_TRIP_MS = 2;
+const ROUND_TRIP_MS = 2;
 
 const roundTrip = () => new Promise((resolve) => setTimeout(resolve, ROUND_TRIP_MS));
 
