@@ -1,3 +1,4 @@
+import { TextResponse } from "../text-response.ts";
 import type { Clock, CredentialCheck } from "../types.ts";
 import type { Caller } from "./access.ts";
 import { JSON_HEADERS } from "./errors.ts";
@@ -42,7 +43,7 @@ export function jsonResponse(status: number, body: string, etag?: string): Respo
     headers.set("etag", etag);
     headers.set("access-control-expose-headers", "ETag");
   }
-  return new Response(body, { status, headers });
+  return new TextResponse(body, { status, headers });
 }
 
 export function silentResponse(): Response {
