@@ -20,6 +20,13 @@ export async function bounded(request: Request): Promise<string> {
     release(request.body);
     fail(413, "Request terlalu besar");
   }
+  if (declared !== null && /^\d+$/.test(declared)) {
+    // The transport holds the body to its declared length: read it whole, the
+    // way the runtime reads a body fastest, and still count what came.
+    const bytes = new Uint8Array(await request.arrayBuffer());
+    if (bytes.byteLength > BODY_LIMIT) fail(413, "Request terlalu besar");
+    return new TextDecoder("utf-8", { fatal: false }).decode(bytes);
+  }
   if (request.body === null) return "";
   const reader = request.body.getReader();
   const chunks: Uint8Array[] = [];
