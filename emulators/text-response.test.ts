@@ -44,6 +44,20 @@ describe("an emulator's text answer", () => {
     ]);
   });
 
+  it.each([200, 204, 304, 404])(
+    "is refused with a status that has no body as the runtime refuses it: %i",
+    (status) => {
+      const made = (make: () => Response) => {
+        try {
+          return make().status;
+        } catch (error) {
+          return (error as Error).name;
+        }
+      };
+      expect(made(() => new TextResponse("", { status }))).toBe(made(() => new Response("", { status })));
+    },
+  );
+
   const reads: Array<[string, (response: Response) => Promise<unknown> | unknown]> = [
     ["text", (r) => r.text()],
     ["json", (r) => r.json()],

@@ -3,6 +3,8 @@ const UNUSABLE = "Body is unusable: Body has already been read";
 /** The runtime's string checks for unpaired surrogates (ES2024). */
 type Utf16Text = string & { isWellFormed(): boolean; toWellFormed(): string };
 
+const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([101, 103, 204, 205, 304]);
+
 /** A Response whose body has been read. */
 function spent(): Response {
   const response = new Response("");
@@ -28,6 +30,9 @@ export class TextResponse extends Response {
 
   constructor(text: string, init: ResponseInit = {}) {
     super(null, init);
+    // As the runtime's own: these statuses carry no body, not even an empty one.
+    if (NULL_BODY_STATUSES.has(this.status))
+      throw new TypeError(`Response with status ${this.status} cannot have a body`);
     const utf16 = text as Utf16Text;
     this.#text = utf16.isWellFormed() ? text : utf16.toWellFormed();
     this.#init = { status: this.status, statusText: this.statusText, headers: this.headers };
