@@ -356,8 +356,10 @@ export async function handleRequest(request: Request, env: Env, platform: Platfo
       if (row.stage !== undefined) setStage(state, row.stage);
       return await row.handle(contextOf(state), request, state.url);
     }
-    fail(404, "Rute tidak ditemukan");
+    return fail(404, "Rute tidak ditemukan");
   } catch (failure) {
     return errorEnvelope(state, failure);
+  } finally {
+    state.ctx?.store.deadlines.release();
   }
 }

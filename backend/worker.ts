@@ -35,7 +35,11 @@ export function createWorker(platform: Platform): Worker {
       ctx.waitUntil(
         (async () => {
           const run: Ctx = { platform, env, rc: config(env), stage: "SCHEDULED", store: new RequestStore() };
-          await maintain425(run, bridgeInternal);
+          try {
+            await maintain425(run, bridgeInternal);
+          } finally {
+            run.store.deadlines.release();
+          }
         })(),
       );
     },

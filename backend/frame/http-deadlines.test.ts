@@ -61,4 +61,23 @@ describe("one timer for a request's outbound time-outs", () => {
     }
     expect(vi.getTimerCount()).toBe(1);
   });
+
+  it("leaves no timer once the request is over, while a call still open keeps its time-out", async () => {
+    const deadlines = new Deadlines();
+    const done = deadlines.start();
+    const open = deadlines.start();
+    deadlines.end(done);
+    deadlines.release();
+    expect(vi.getTimerCount()).toBe(1);
+    deadlines.end(open);
+    expect(vi.getTimerCount()).toBe(0);
+    // Work the request left running still has its calls cut off.
+    const late = deadlines.start();
+    await vi.advanceTimersByTimeAsync(OUTBOUND_TIMEOUT_MS);
+    expect(late.signal.aborted).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    deadlines.end(late);
+    deadlines.end(deadlines.start());
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });

@@ -97,12 +97,15 @@ const CALLS_PER_SIGNAL = 64;
  * one signal, and a signal whose calls have all ended serves the next call
  * with that call's deadline, up to `CALLS_PER_SIGNAL` calls. (A signal that
  * fires also reaches the ended calls it served, which by then are done.)
+ * Once the request is over (`release`), the timer stops whenever no call is
+ * open, so that nothing of the request outlives it by the time-out's length.
  */
 export class Deadlines {
   readonly #open = new Map<number, CallGroup>();
   #idle: CallGroup | undefined;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #firesAt = 0;
+  #released = false;
 
   /** A call's signal, which aborts `OUTBOUND_TIMEOUT_MS` from now unless `end` comes first. */
   start(): OutboundCall {
@@ -127,9 +130,23 @@ export class Deadlines {
   end(call: OutboundCall): void {
     const group = call as CallGroup;
     group.open--;
-    if (group.open > 0 || this.#open.get(group.deadline) !== group) return;
-    this.#open.delete(group.deadline);
-    if (group.served < CALLS_PER_SIGNAL) this.#idle = group;
+    if (group.open === 0 && this.#open.get(group.deadline) === group) {
+      this.#open.delete(group.deadline);
+      if (group.served < CALLS_PER_SIGNAL) this.#idle = group;
+    }
+    if (this.#released) this.#stopIfIdle();
+  }
+
+  /** The request or run is over; calls it still starts keep their time-out. */
+  release(): void {
+    this.#released = true;
+    this.#stopIfIdle();
+  }
+
+  #stopIfIdle(): void {
+    if (this.#open.size > 0 || this.#timer === undefined) return;
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
   }
 
   #arm(at: number): void {
