@@ -125,6 +125,8 @@ function effectiveMethod(request: Request, params: URLSearchParams): string {
 /** The data path as faults and counts name it: "orders/a1" for "/orders/a1.json". */
 function pathForFaults(pathname: string): string {
   const trimmed = pathname.replace(/\.json$/, "");
+  // The usual path: one "/" between plain segments, nothing to decode.
+  if (!/%|\/\/|\/$/.test(trimmed)) return trimmed.startsWith("/") ? trimmed.slice(1) : trimmed;
   return trimmed
     .split("/")
     .filter((s) => s !== "")

@@ -85,34 +85,47 @@ function unsignedIdToken(ctx: IdentityContext, claims: Record<string, unknown>):
   return `${base64UrlEncode(JSON.stringify(header))}.${claimsSegment}.`;
 }
 
-/** The claims of a token this emulator signed, or (in emulator mode) issued unsigned; else null. */
 /**
- * Tokens whose signature has verified under a signing key: the signature is
- * the costly part of a lookup and cannot change for the same text and key.
- * Claims, expiry and the account are still checked on every lookup.
+ * Tokens whose signature has verified under a signing key, with their claims:
+ * the signature is the costly part of a lookup and neither it nor the claims
+ * can change for the same text and key. Expiry, revocation and the account
+ * are still checked on every lookup; the claims are frozen, read-only here.
  */
-const verifiedSignatures = new WeakMap<object, Set<string>>();
-const REMEMBERED_SIGNATURES = 4096;
+const verifiedTokens = new WeakMap<object, Map<string, Record<string, unknown>>>();
+const REMEMBERED_TOKENS = 4096;
 
-function signatureVerified(key: IdentityContext["state"]["signingKey"], jwt: DecodedJwt, token: string) {
-  let seen = verifiedSignatures.get(key);
-  if (seen === undefined) {
-    seen = new Set();
-    verifiedSignatures.set(key, seen);
+function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    for (const inner of Object.values(value)) deepFreeze(inner);
+    Object.freeze(value);
   }
-  if (seen.has(token)) return true;
-  if (!verifyRs256(jwt, key.publicKey)) return false;
-  if (seen.size >= REMEMBERED_SIGNATURES) seen.clear();
-  seen.add(token);
-  return true;
+  return value;
 }
 
+/** Remembers the claims of a decoded token whose signature verified under `key`; null if it does not. */
+function signedClaims(
+  key: IdentityContext["state"]["signingKey"],
+  jwt: DecodedJwt,
+  token: string,
+): Record<string, unknown> | null {
+  if (jwt.header.kid !== key.kid || !verifyRs256(jwt, key.publicKey)) return null;
+  let known = verifiedTokens.get(key);
+  if (known === undefined) {
+    known = new Map();
+    verifiedTokens.set(key, known);
+  }
+  if (known.size >= REMEMBERED_TOKENS) known.clear();
+  known.set(token, deepFreeze(jwt.claims));
+  return jwt.claims;
+}
+
+/** The claims of a token this emulator signed, or (in emulator mode) issued unsigned; else null. */
 function verifiedClaims(ctx: IdentityContext, token: string): Record<string, unknown> | null {
   const key = ctx.state.signingKey;
+  const remembered = verifiedTokens.get(key)?.get(token);
+  if (remembered !== undefined) return remembered;
   const jwt = decodeJwt(token);
-  if (jwt !== null) {
-    return jwt.header.kid === key.kid && signatureVerified(key, jwt, token) ? jwt.claims : null;
-  }
+  if (jwt !== null) return signedClaims(key, jwt, token);
   if (!ctx.unsignedIdTokens) return null;
   const unsigned = decodeUnsignedJwt(token);
   const mac = typeof unsigned?.header.mac === "string" ? base64UrlDecode(unsigned.header.mac) : null;

@@ -259,9 +259,10 @@ describe("account lookup by ID token", () => {
       },
       "USER_NOT_FOUND",
     ],
-  ])("refuses %s", async (_name, prepare, code) => {
+  ])("refuses %s, though the token was accepted a moment before", async (_name, prepare, code) => {
     const stack = createTestStack();
     const { idToken, localId } = await signedUp(stack);
+    expect((await stack.user("lookup", { idToken })).status).toBe(200);
     const token = await prepare(stack, idToken, localId);
     const { status, body } = await stack.user("lookup", { idToken: token });
     expect(status).toBe(400);
