@@ -30,5 +30,9 @@ export const BEFORE: Readonly<Record<Kind, Before>> = {
   completion: { database: 16, signIn: 1, path: 14, repeated: 5, cpu: 5.74, warmCpu: 19.459 },
 };
 
-/** Bridge order read throughput over bare srvx in the same run. */
-export const BEFORE_THROUGHPUT = 0.1;
+/**
+ * Bridge order read throughput over bare srvx in the same run, measured with
+ * today's benchmark on the code of then, in runs interleaved with the code of
+ * now (median of four; the README of then recorded 0.100 with its harness).
+ */
+export const BEFORE_THROUGHPUT = 0.058;
