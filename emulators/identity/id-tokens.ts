@@ -89,18 +89,11 @@ function unsignedIdToken(ctx: IdentityContext, claims: Record<string, unknown>):
  * Tokens whose signature has verified under a signing key, with their claims:
  * the signature is the costly part of a lookup and neither it nor the claims
  * can change for the same text and key. Expiry, revocation and the account
- * are still checked on every lookup; the claims are frozen, read-only here.
+ * are still checked on every lookup. The claims are only read here (the
+ * emulator hands out copies of them).
  */
 const verifiedTokens = new WeakMap<object, Map<string, Record<string, unknown>>>();
 const REMEMBERED_TOKENS = 4096;
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
-    for (const inner of Object.values(value)) deepFreeze(inner);
-    Object.freeze(value);
-  }
-  return value;
-}
 
 /** Remembers the claims of a decoded token whose signature verified under `key`; null if it does not. */
 function signedClaims(
@@ -115,7 +108,7 @@ function signedClaims(
     verifiedTokens.set(key, known);
   }
   if (known.size >= REMEMBERED_TOKENS) known.clear();
-  known.set(token, deepFreeze(jwt.claims));
+  known.set(token, jwt.claims);
   return jwt.claims;
 }
 
