@@ -21,19 +21,50 @@ const PORTS = {
 } as const;
 const MINUTE_MS = 60000;
 
-const { values } = parseArgs({
-  options: {
-    data: { type: "string", default: ".ruvelo" },
-    fresh: { type: "boolean", default: false },
-    "in-memory": { type: "boolean", default: false },
-    port: { type: "string", default: "8787" },
-    demo: { type: "boolean", default: false },
-    "accept-owner": { type: "boolean", default: false },
-    "unsigned-id-tokens": { type: "boolean", default: false },
-    // The service in workerd, as deployed, instead of in this process.
-    edge: { type: "boolean", default: false },
-  },
-});
+const USAGE = `Usage: npm start -- [options]
+  --data DIR             the data folder (default .ruvelo)
+  --fresh                start from an empty data folder
+  --in-memory            keep nothing on disk
+  --port N               the service's port (default 8787)
+  --demo                 seed the demo accounts and store
+  --edge                 run the service in workerd, as deployed
+  --accept-owner         let "Bearer owner" administer accounts and the database
+  --unsigned-id-tokens   issue ID tokens with alg "none", for the client libraries
+  --help                 show this text`;
+
+/** Refuses the command line with a message and the usage, without a stack trace. */
+function refuse(message: string): never {
+  console.error(`npm start: ${message}\n${USAGE}`);
+  process.exit(2);
+}
+
+/** The command line's options, or a refusal that names what is wrong with it. */
+function commandLine() {
+  try {
+    return parseArgs({
+      options: {
+        data: { type: "string", default: ".ruvelo" },
+        fresh: { type: "boolean", default: false },
+        "in-memory": { type: "boolean", default: false },
+        port: { type: "string", default: "8787" },
+        demo: { type: "boolean", default: false },
+        "accept-owner": { type: "boolean", default: false },
+        "unsigned-id-tokens": { type: "boolean", default: false },
+        // The service in workerd, as deployed, instead of in this process.
+        edge: { type: "boolean", default: false },
+        help: { type: "boolean", default: false },
+      },
+    }).values;
+  } catch (error) {
+    return refuse((error as Error).message);
+  }
+}
+
+const values = commandLine();
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
 // Emulator mode, for apps and scripts that use the platform's client libraries: off unless asked for.
 const emulatorMode = {
   ownerCredential: values["accept-owner"],
@@ -43,8 +74,8 @@ const emulatorMode = {
 const dataDir = resolve(values.data);
 const inMemory = values["in-memory"];
 const port = Number(values.port);
-if (!Number.isInteger(port) || port < 1 || port > 65535)
-  throw new Error(`--port must be a port number, not ${values.port}`);
+if (!/^\d+$/.test(values.port) || port < 1 || port > 65535)
+  refuse(`--port must be a port number, not ${values.port}`);
 
 const files = dataFiles(dataDir);
 const { project } = openDataFolder(dataDir, values.fresh);
