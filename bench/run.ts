@@ -15,6 +15,12 @@ const benches: Array<[string, () => Promise<{ run(): Promise<string[]> }>]> = [
 ];
 
 const only = process.argv[2];
+if (only !== undefined && !benches.some(([name]) => name.includes(only))) {
+  console.error(
+    `npm run bench: no benchmark group matches "${only}"; the groups: ${benches.map(([name]) => name).join(", ")}`,
+  );
+  process.exit(2);
+}
 console.log(`# Ruvelo benchmarks — ${availableParallelism()} cores, Node ${process.version}`);
 for (const [name, load] of benches) {
   if (only !== undefined && !name.includes(only)) continue;

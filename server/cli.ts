@@ -16,16 +16,31 @@ const TYPES: Readonly<Record<string, string>> = {
   ".webp": "image/webp",
 };
 
-const { values, positionals } = parseArgs({
-  allowPositionals: true,
-  options: {
-    email: { type: "string" },
-    google: { type: "boolean", default: false },
-    fail: { type: "boolean", default: false },
-    type: { type: "string" },
-    data: { type: "string", default: ".ruvelo" },
-  },
-});
+/** The command line, or the usage and exit code 2 with what is wrong with it. */
+function commandLine() {
+  try {
+    return parseArgs({
+      allowPositionals: true,
+      options: {
+        email: { type: "string" },
+        google: { type: "boolean", default: false },
+        fail: { type: "boolean", default: false },
+        type: { type: "string" },
+        data: { type: "string", default: ".ruvelo" },
+        help: { type: "boolean", default: false },
+      },
+    });
+  } catch (error) {
+    console.error(`npm run local: ${(error as Error).message}\n${USAGE}`);
+    process.exit(2);
+  }
+}
+
+const { values, positionals } = commandLine();
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
 
 const [command, argument, file] = positionals;
 const known =
