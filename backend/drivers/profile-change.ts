@@ -4,6 +4,7 @@ import type { Ctx } from "../frame/context.ts";
 import { sha256Hex } from "../frame/crypto.ts";
 import { cas, dbRequest, queryChildren, read } from "../frame/database.ts";
 import { ApiError, err469 } from "../frame/errors.ts";
+import { boundedBytes } from "../frame/http.ts";
 import { field, isMap, type JsonMap } from "../frame/json.ts";
 import { isIdentifier } from "../frame/keys-money.ts";
 import { json } from "../frame/respond.ts";
@@ -60,32 +61,11 @@ export const PHOTO_DATE623 = new Intl.DateTimeFormat("id-ID", {
   timeZone: "Asia/Jakarta",
 });
 
+const tooLarge469 = (): never => err469(413, "Foto terlalu besar");
+
 async function body469(request: Request): Promise<JsonMap> {
   if (request.body === null) return {};
-  const declared = request.headers.get("content-length");
-  if (declared !== null && Number(declared) > BODY_MAX) {
-    request.body.cancel().catch(() => {});
-    err469(413, "Foto terlalu besar");
-  }
-  const reader = request.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > BODY_MAX) {
-      reader.cancel().catch(() => {});
-      err469(413, "Foto terlalu besar");
-    }
-    chunks.push(value);
-  }
-  const bytes = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
+  const bytes = (await boundedBytes(request, BODY_MAX, tooLarge469)) ?? new Uint8Array();
   const text = new TextDecoder().decode(bytes);
   if (text.trim() === "") return {};
   let parsed: unknown;

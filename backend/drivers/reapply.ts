@@ -4,6 +4,7 @@ import { sha256Hex } from "../frame/crypto.ts";
 import { cas, dbRequest, read } from "../frame/database.ts";
 import { list } from "../frame/env-readers.ts";
 import { reapplyError494 } from "../frame/errors.ts";
+import { boundedBytes } from "../frame/http.ts";
 import { field, isMap, type JsonMap } from "../frame/json.ts";
 import { isIdentifier } from "../frame/keys-money.ts";
 import { json } from "../frame/respond.ts";
@@ -51,37 +52,18 @@ const hasControl = (text: string) =>
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 const BRAND = /^r\s*u\s*v\s*e\s*l\s*o\s*/;
 
-/** The body, read as a stream and cut off past the limit, decoded as strict UTF-8 and parsed. */
+/** The body, read to the limit and refused past it, decoded as strict UTF-8 and parsed. */
 async function reapplyBody(request: Request): Promise<unknown> {
   const type = (request.headers.get("content-type") ?? "").split(";")[0]?.trim().toLowerCase();
   if (type !== "application/json") {
     reapplyError494(415, "Gunakan permintaan JSON.", "DRIVER_REAPPLY_CONTENT_TYPE");
   }
-  const declared = request.headers.get("content-length");
-  if (declared !== null && Number(declared) > BODY_MAX) {
-    request.body?.cancel().catch(() => {});
-    reapplyError494(413, "Ukuran foto dan formulir melebihi 2,5 MB.", "DRIVER_REAPPLY_TOO_LARGE");
-  }
-  if (request.body === null) reapplyError494(400, "Formulir tidak ditemukan.", "DRIVER_REAPPLY_EMPTY");
-  const reader = request.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > BODY_MAX) {
-      reader.cancel().catch(() => {});
-      reapplyError494(413, "Ukuran formulir terlalu besar.", "DRIVER_REAPPLY_TOO_LARGE");
-    }
-    chunks.push(value);
-  }
-  const bytes = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
+  const bytes = await boundedBytes(request, BODY_MAX, (why) =>
+    why === "declared"
+      ? reapplyError494(413, "Ukuran foto dan formulir melebihi 2,5 MB.", "DRIVER_REAPPLY_TOO_LARGE")
+      : reapplyError494(413, "Ukuran formulir terlalu besar.", "DRIVER_REAPPLY_TOO_LARGE"),
+  );
+  if (bytes === null) reapplyError494(400, "Formulir tidak ditemukan.", "DRIVER_REAPPLY_EMPTY");
   let body: unknown;
   try {
     body = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));

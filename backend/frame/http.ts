@@ -13,31 +13,26 @@ function release(stream: { cancel(): Promise<void> } | null | undefined): void {
   stream?.cancel().catch(() => {});
 }
 
-/** The request body as UTF-8 text, refused past 16384 bytes whether or not a length was declared. */
-export async function bounded(request: Request): Promise<string> {
-  const declared = request.headers.get("content-length");
-  if (declared !== null && Number(declared) > BODY_LIMIT) {
-    release(request.body);
-    fail(413, "Request terlalu besar");
-  }
-  if (declared !== null && /^\d+$/.test(declared)) {
-    // The transport holds the body to its declared length: read it whole, the
-    // way the runtime reads a body fastest, and still count what came.
-    const bytes = new Uint8Array(await request.arrayBuffer());
-    if (bytes.byteLength > BODY_LIMIT) fail(413, "Request terlalu besar");
-    return new TextDecoder("utf-8", { fatal: false }).decode(bytes);
-  }
-  if (request.body === null) return "";
-  const reader = request.body.getReader();
+/**
+ * A body read up to `cap` bytes. Reading stops, and the stream is
+ * cancelled, as soon as more than `cap` bytes arrive: null then, so nothing
+ * past the cap is ever held.
+ */
+export async function readCapped(
+  body: ReadableStream<Uint8Array> | null,
+  cap: number,
+): Promise<Uint8Array | null> {
+  if (body === null) return new Uint8Array(0);
+  const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     size += value.byteLength;
-    if (size > BODY_LIMIT) {
-      release(reader);
-      fail(413, "Request terlalu besar");
+    if (size > cap) {
+      await reader.cancel().catch(() => {});
+      return null;
     }
     chunks.push(value);
   }
@@ -47,7 +42,44 @@ export async function bounded(request: Request): Promise<string> {
     bytes.set(chunk, offset);
     offset += chunk.byteLength;
   }
-  return new TextDecoder("utf-8", { fatal: false }).decode(bytes);
+  return bytes;
+}
+
+/**
+ * The request body's bytes, or null when it has none, read to at most `limit`
+ * bytes whether or not a length was declared. `refuse` ends the read (it
+ * throws): with "declared" for a declared length past the limit, before
+ * anything is read, and with "read" once what came passes it.
+ */
+export async function boundedBytes(
+  request: Request,
+  limit: number,
+  refuse: (why: "declared" | "read") => never,
+): Promise<Uint8Array | null> {
+  const declared = request.headers.get("content-length");
+  if (declared !== null && Number(declared) > limit) {
+    release(request.body);
+    refuse("declared");
+  }
+  if (request.body === null) return null;
+  if (declared !== null && /^\d+$/.test(declared)) {
+    // The transport holds the body to its declared length: read it whole, the
+    // way the runtime reads a body fastest, and still count what came.
+    const bytes = new Uint8Array(await request.arrayBuffer());
+    if (bytes.byteLength > limit) refuse("read");
+    return bytes;
+  }
+  const bytes = await readCapped(request.body, limit);
+  if (bytes === null) refuse("read");
+  return bytes;
+}
+
+const tooLarge = (): never => fail(413, "Request terlalu besar");
+
+/** The request body as UTF-8 text, refused past 16384 bytes whether or not a length was declared. */
+export async function bounded(request: Request): Promise<string> {
+  const bytes = await boundedBytes(request, BODY_LIMIT, tooLarge);
+  return bytes === null ? "" : new TextDecoder("utf-8", { fatal: false }).decode(bytes);
 }
 
 const bodies = new WeakMap<Request, Promise<string>>();

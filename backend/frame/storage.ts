@@ -11,7 +11,7 @@ export function objectUrl(bucket: string, object: string, media = false): string
 
 /**
  * A simple upload of `bytes` as a new object. Answers the raw response; callers
- * check its status and read its body through `readCapped`.
+ * check its status and read its body through `readCapped` (`http.ts`).
  */
 export async function uploadObject(
   ctx: Pick<Ctx, "platform">,
@@ -71,38 +71,6 @@ export function declaredLength(headers: Headers): number | null {
   const raw = headers.get("content-length");
   if (raw === null || !/^\s*\d+\s*$/.test(raw)) return null;
   return Number(raw);
-}
-
-/**
- * A response body read up to `cap` bytes. Reading stops, and the stream is
- * cancelled, as soon as more than `cap` bytes arrive: null then, so nothing
- * past the cap is ever held.
- */
-export async function readCapped(
-  body: ReadableStream<Uint8Array> | null,
-  cap: number,
-): Promise<Uint8Array | null> {
-  if (body === null) return new Uint8Array(0);
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > cap) {
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    chunks.push(value);
-  }
-  const bytes = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
 }
 
 /** The media type of a Content-Type header: up to any ";", trimmed, lower case. */

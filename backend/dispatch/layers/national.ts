@@ -1,6 +1,7 @@
 import type { Ctx } from "../../frame/context.ts";
 import { queryText, read, readBodyWith } from "../../frame/database.ts";
 import { fail186 } from "../../frame/errors.ts";
+import { readCapped } from "../../frame/http.ts";
 import { field, isMap } from "../../frame/json.ts";
 import { isIdentifier, key186 } from "../../frame/keys-money.ts";
 import { json } from "../../frame/respond.ts";
@@ -36,27 +37,8 @@ export async function fleetJson656(response: Response): Promise<unknown> {
     await response.body?.cancel().catch(() => {});
     fail186(503, "Data Driver nasional belum tersedia.");
   }
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  if (response.body !== null) {
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > ANSWER_BYTES) {
-        await reader.cancel().catch(() => {});
-        fail186(503, "Data nasional terlalu besar. Hubungi Admin untuk indeks ringkas.");
-      }
-      chunks.push(value);
-    }
-  }
-  const bytes = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
+  const bytes = await readCapped(response.body, ANSWER_BYTES);
+  if (bytes === null) fail186(503, "Data nasional terlalu besar. Hubungi Admin untuk indeks ringkas.");
   try {
     return JSON.parse(new TextDecoder().decode(bytes));
   } catch {

@@ -1,8 +1,9 @@
 import type { Ctx } from "../../frame/context.ts";
 import { hex } from "../../frame/crypto.ts";
+import { readCapped } from "../../frame/http.ts";
 import { field, isMap } from "../../frame/json.ts";
 import { isIdentifier } from "../../frame/keys-money.ts";
-import { mediaType, objectMedia, objectMetadata, readCapped } from "../../frame/storage.ts";
+import { mediaType, objectMedia, objectMetadata } from "../../frame/storage.ts";
 import { inlineImageStatus, REQUIRED_KINDS, type RequiredKind } from "./checklist.ts";
 import { matchesImageType } from "./image-bytes.ts";
 import {

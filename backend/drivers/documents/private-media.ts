@@ -1,8 +1,9 @@
 import type { Ctx } from "../../frame/context.ts";
 import { FALLBACK_PROJECT_ID } from "../../frame/endpoints.ts";
 import { mediaErr436 } from "../../frame/errors.ts";
+import { readCapped } from "../../frame/http.ts";
 import { field, isMap } from "../../frame/json.ts";
-import { declaredLength, mediaType, objectMedia, readCapped } from "../../frame/storage.ts";
+import { declaredLength, mediaType, objectMedia } from "../../frame/storage.ts";
 import { bytesToBase64 } from "./image-bytes.ts";
 import { type DocumentKind, type DocumentStatus, defaultBuckets } from "./picker.ts";
 
