@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createWorker } from "../backend/worker.ts";
+import { listen } from "../server/serve.ts";
 import { createTestStack } from "./harness.ts";
 
 async function answer(response: Response) {
@@ -43,6 +44,32 @@ describe("the status document", () => {
       "livePaymentsEnabled",
     ]);
     expect(lines).toEqual([]);
+  });
+
+  it("reaches a client over HTTP whole, with its headers and length", async () => {
+    const worker = createWorker({
+      fetch: () => Promise.reject(new TypeError("no network")),
+      now: () => 0,
+      randomUint32: () => 0,
+      randomUUID: () => "00000000-0000-4000-8000-000000000000",
+      log: () => {},
+    });
+    const server = await listen((request) => worker.fetch(request, {}), 0);
+    try {
+      for (const path of ["/", "/nowhere"]) {
+        const inProcess = await worker.fetch(new Request(new URL(path, server.url)), {});
+        const response = await fetch(new URL(path, server.url));
+        const text = await response.text();
+        expect(response.status).toBe(inProcess.status);
+        expect(response.headers.get("content-type")).toBe("application/json");
+        expect(response.headers.get("cache-control")).toBe("no-store");
+        expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+        expect(response.headers.get("content-length")).toBe(String(Buffer.byteLength(text)));
+        expect(Object.keys(JSON.parse(text))).toEqual(Object.keys(await inProcess.json()));
+      }
+    } finally {
+      await server.close(true);
+    }
   });
 
   it("reports a complete local configuration as present but unverified", async () => {

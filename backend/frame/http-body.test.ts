@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { listen } from "../../server/serve.ts";
-import { BODY_LIMIT, bounded, boundedOnce } from "./http.ts";
+import { BODY_LIMIT, bounded, boundedBytes, boundedOnce } from "./http.ts";
 
 const post = (body: string) => new Request("https://ruvelo.test/v1/database", { method: "POST", body });
 
@@ -49,6 +49,22 @@ describe("a request body bounded by what came, whatever length was declared", ()
     else expect(await read).toBe(expected);
   });
 
+  it.each([
+    [
+      "no body with a declared length",
+      new Request("https://ruvelo.test/", { method: "POST", headers: { "Content-Length": "5" } }),
+      null,
+    ],
+    ["no body and no length", new Request("https://ruvelo.test/", { method: "POST" }), null],
+    ["an empty body of declared length 0", withLength("", "0"), 0],
+    ["an empty body and no length", post(""), 0],
+  ])("tells %s from a body", async (_, request, expected) => {
+    const bytes = await boundedBytes(request, BODY_LIMIT, () => {
+      throw new Error("refused");
+    });
+    expect(bytes === null ? null : bytes.byteLength).toBe(expected);
+  });
+
   it("reads what a client sent over HTTP, to the limit and not past it", async () => {
     const server = await listen(async (request) => {
       try {
@@ -65,6 +81,14 @@ describe("a request body bounded by what came, whatever length was declared", ()
       expect(await sent(BODY_LIMIT)).toEqual([200, String(BODY_LIMIT)]);
       expect(await sent(BODY_LIMIT + 1)).toEqual([413, "refused"]);
       expect(await sent(0)).toEqual([200, "0"]);
+      // Streamed with no declared length: counted as it arrives.
+      const streamed = async (size: number) => {
+        const body = new Blob(["a".repeat(size)]).stream();
+        const answer = await fetch(server.url!, { method: "POST", body, duplex: "half" } as RequestInit);
+        return [answer.status, await answer.text()];
+      };
+      expect(await streamed(BODY_LIMIT)).toEqual([200, String(BODY_LIMIT)]);
+      expect(await streamed(BODY_LIMIT + 1)).toEqual([413, "refused"]);
     } finally {
       await server.close(true);
     }

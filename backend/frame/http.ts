@@ -61,14 +61,17 @@ export async function boundedBytes(
     release(request.body);
     refuse("declared");
   }
-  if (request.body === null) return null;
-  if (declared !== null && /^\d+$/.test(declared)) {
+  if (declared !== null && /^\d+$/.test(declared) && Number(declared) > 0) {
     // The transport holds the body to its declared length: read it whole, the
-    // way the runtime reads a body fastest, and still count what came.
+    // way the runtime reads a body fastest, and still count what came. The
+    // body is not looked at first: on the Node host that alone turns the
+    // socket into a web stream.
     const bytes = new Uint8Array(await request.arrayBuffer());
     if (bytes.byteLength > limit) refuse("read");
-    return bytes;
+    // Nothing came past a declared length only when the request has no body.
+    return bytes.byteLength === 0 && request.body === null ? null : bytes;
   }
+  if (request.body === null) return null;
   const bytes = await readCapped(request.body, limit);
   if (bytes === null) refuse("read");
   return bytes;
