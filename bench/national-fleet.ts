@@ -54,7 +54,7 @@ export async function run(): Promise<string[]> {
     let found = replay ? recorded.get(key) : undefined;
     if (found === undefined) {
       stack.intercept = undefined;
-      const answer = await stack.platform.fetch(request);
+      const answer = await stack.network(request);
       stack.intercept = forward;
       found = { status: answer.status, body: await answer.arrayBuffer() };
       recorded.set(key, found);

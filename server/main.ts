@@ -200,7 +200,7 @@ const service = values.edge
       const worker = await startEdgeWorker({
         bundle: await bundleWorker(),
         env: stack.env,
-        outbound: stack.platform.fetch,
+        outbound: stack.network,
         port,
         log: console.log,
       });

@@ -12,6 +12,7 @@ import { createLocalEmulators, type EmulatorMode } from "../emulators/local-emul
 import type { OAuthEmulator } from "../emulators/oauth/index.ts";
 import { createRoutingEmulator, type RoutingEmulator } from "../emulators/routing/index.ts";
 import { createStorageEmulator, type StorageEmulator } from "../emulators/storage/index.ts";
+import { textRequest } from "../emulators/text-request.ts";
 import { databaseUrl, type LocalProject, projectEnv } from "./local-project.ts";
 import { outboundFetch } from "./outbound.ts";
 
@@ -49,6 +50,13 @@ export interface Stack {
   gateway: GatewayEmulator;
   /** The road-routing server's stand-in (OSRM route service). */
   routing: RoutingEmulator;
+  /**
+   * The network as the local stack has it: a request to an outside host goes
+   * to its emulator (past `intercept`), anything else fails like an
+   * unreachable network. The service's fetch and the edge runtime's outbound
+   * calls both go through it.
+   */
+  network: (request: Request) => Promise<Response>;
   /** Outbound calls of the service by host and path, e.g. "identitytoolkit.googleapis.com/v1/accounts:lookup". */
   outbound: Map<string, number>;
   /**
@@ -104,7 +112,7 @@ export async function buildStack(options: StackOptions): Promise<Stack> {
   });
 
   const outbound = new Map<string, number>();
-  const fetch = outboundFetch(
+  const network = outboundFetch(
     {
       database: database.handler,
       identity: identity.handler,
@@ -121,7 +129,8 @@ export async function buildStack(options: StackOptions): Promise<Stack> {
     (request) => stack.intercept?.(request),
   );
   const platform: Platform = {
-    fetch,
+    // In process the emulators take the request as the service wrote it, text and all.
+    fetch: (url, init) => network(textRequest(url, init)),
     now: clock,
     randomUint32: options.randomUint32,
     randomUUID: options.randomUUID,
@@ -137,6 +146,7 @@ export async function buildStack(options: StackOptions): Promise<Stack> {
     storage,
     gateway,
     routing,
+    network,
     outbound,
     intercept: undefined,
   });

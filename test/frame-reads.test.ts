@@ -9,10 +9,10 @@ function metered(ctx: Ctx): { ctx: Ctx; peak: () => number } {
   let peak = 0;
   const platform = {
     ...ctx.platform,
-    async fetch(request: Request) {
+    async fetch(url: string, init: RequestInit) {
       peak = Math.max(peak, ++open);
       try {
-        return await ctx.platform.fetch(request);
+        return await ctx.platform.fetch(url, init);
       } finally {
         open--;
       }

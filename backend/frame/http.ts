@@ -229,7 +229,7 @@ export async function timedFetch(
   }
   const { signal } = call;
   try {
-    return await platform.fetch(new Request(url, { ...init, redirect: "manual", signal }));
+    return await platform.fetch(url, { ...init, redirect: "manual", signal });
   } catch (error) {
     if (signal.aborted) throw new OutboundTimeout("timeout");
     throw error;

@@ -5,8 +5,8 @@
  * seeded random source.
  */
 export interface Platform {
-  /** Every outbound HTTP call. */
-  fetch(request: Request): Promise<Response>;
+  /** Every outbound HTTP call, made as the runtime's fetch makes it. */
+  fetch(url: string, init: RequestInit): Promise<Response>;
   /** Milliseconds since the epoch. */
   now(): number;
   /** Cryptographic, uniform 32-bit unsigned integer. */
@@ -20,7 +20,7 @@ export interface Platform {
 export type Env = Readonly<Record<string, string | undefined>>;
 
 export const realPlatform: Platform = {
-  fetch: (request) => fetch(request),
+  fetch: (url, init) => fetch(url, init),
   now: () => Date.now(),
   randomUint32: () => crypto.getRandomValues(new Uint32Array(1))[0]!,
   randomUUID: () => crypto.randomUUID(),

@@ -46,7 +46,7 @@ beforeAll(async () => {
   edge = await startEdgeWorker({
     bundle,
     env: stack.env,
-    outbound: stack.platform.fetch,
+    outbound: stack.network,
     log: (line) => {
       workerLines.push(line);
       for (const waiter of lineWaiters) if (line.includes(waiter.text)) waiter.found();
