@@ -1,3 +1,5 @@
+import { forwardToNative } from "./native-fallback.ts";
+
 const UNUSABLE = "Body is unusable: Body has already been read";
 
 /** The runtime's string checks for unpaired surrogates (ES2024). */
@@ -153,33 +155,7 @@ class TextRequest {
   static {
     // Whatever else a Request has (its mode, cache, credentials, inspection…)
     // is the runtime's own Request's answer.
-    const native = (request: TextRequest) => request.#full() as unknown as Record<PropertyKey, unknown>;
-    const proto = TextRequest.prototype as unknown as Record<PropertyKey, unknown>;
-    const names: PropertyKey[] = [
-      ...Object.getOwnPropertyNames(Request.prototype),
-      ...Object.getOwnPropertySymbols(Request.prototype),
-    ];
-    for (const name of names) {
-      if (name === "constructor" || Object.hasOwn(proto, name)) continue;
-      const own = Object.getOwnPropertyDescriptor(Request.prototype, name)!;
-      if (own.get !== undefined) {
-        Object.defineProperty(proto, name, {
-          configurable: true,
-          get(this: TextRequest) {
-            return native(this)[name];
-          },
-        });
-      } else if (typeof own.value === "function") {
-        Object.defineProperty(proto, name, {
-          configurable: true,
-          writable: true,
-          value(this: TextRequest, ...args: unknown[]) {
-            return (native(this)[name] as (...a: unknown[]) => unknown)(...args);
-          },
-        });
-      }
-    }
-    Object.setPrototypeOf(TextRequest.prototype, Request.prototype);
+    forwardToNative(TextRequest.prototype, Request.prototype, (request) => request.#full());
   }
 }
 
@@ -190,24 +166,29 @@ class TextRequest {
  * Request, made (or refused) by it.
  */
 export function textRequest(url: string, init: RequestInit = {}): Request {
-  const native = () => new Request(url, init);
-  for (const key of Object.keys(init)) if (!PLAIN_INIT_KEYS.has(key)) return native();
   const method = init.method ?? "GET";
   const body = init.body ?? undefined;
   const redirect = init.redirect ?? "follow";
   const signal = init.signal ?? undefined;
-  if (!PLAIN_METHODS.has(method) || !REDIRECTS.has(redirect)) return native();
-  if (body !== undefined && (typeof body !== "string" || method === "GET")) return native();
-  if (signal !== undefined && !(signal instanceof AbortSignal)) return native();
-  let parsed: URL;
-  let headers: Headers;
-  try {
-    parsed = new URL(url);
-    headers = new Headers(init.headers);
-  } catch {
-    return native();
+  let plain =
+    PLAIN_METHODS.has(method) &&
+    REDIRECTS.has(redirect) &&
+    (body === undefined || (typeof body === "string" && method !== "GET")) &&
+    (signal === undefined || signal instanceof AbortSignal);
+  for (const key in init) if (!PLAIN_INIT_KEYS.has(key)) plain = false;
+  let parsed: URL | undefined;
+  let headers: Headers | undefined;
+  if (plain) {
+    try {
+      parsed = new URL(url);
+      headers = new Headers(init.headers);
+    } catch {
+      plain = false;
+    }
   }
-  if (parsed.username !== "" || parsed.password !== "") return native();
+  if (parsed === undefined || headers === undefined || parsed.username !== "" || parsed.password !== "") {
+    return new Request(url, init);
+  }
   let text: string | undefined;
   if (typeof body === "string") {
     const utf16 = body as Utf16Text;

@@ -1,7 +1,8 @@
+import { inspect } from "node:util";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { listen } from "../server/serve.ts";
-import { TextResponse } from "./text-response.ts";
+import { textResponse } from "./text-response.ts";
 
 const INIT = {
   status: 201,
@@ -11,10 +12,20 @@ const INIT = {
 const TEXT = '{"nama":"Rina","catatan":"ambil di lobi ☕"}';
 
 /** The same answer from the runtime's Response and from the emulators' one. */
-const both = (text = TEXT, init: ResponseInit = INIT) => [
-  new Response(text, init),
-  new TextResponse(text, init),
-];
+const both = (text = TEXT, init: ResponseInit = INIT) => [new Response(text, init), textResponse(text, init)];
+
+/** Everything a caller can see of an answer without reading its body. */
+const seen = (r: Response) => ({
+  status: r.status,
+  statusText: r.statusText,
+  ok: r.ok,
+  headers: [...r.headers],
+  type: r.type,
+  url: r.url,
+  redirected: r.redirected,
+  body: r.body === null ? null : "stream",
+  bodyUsed: r.bodyUsed,
+});
 
 /** What a caller can observe of a read: its value, or the kind of error it threw. */
 async function outcome(read: () => Promise<unknown> | unknown): Promise<unknown> {
@@ -33,30 +44,38 @@ async function outcome(read: () => Promise<unknown> | unknown): Promise<unknown>
 }
 
 describe("an emulator's text answer", () => {
-  it("is a Response with the status, status text and headers it was given", () => {
-    const [, answer] = both();
+  it.each<[string, ResponseInit]>([
+    ["a status, status text and headers", INIT],
+    ["nothing", {}],
+    ["no content type", { status: 404, headers: { ETag: "e" } }],
+    ["a Headers object", { status: 500, headers: new Headers({ "content-type": "text/plain" }) }],
+    ["a status text the runtime takes as it is", { statusText: "Baik sekali \u00e9" }],
+  ])("shows what the runtime's Response shows, given %s", (_, init) => {
+    const [native, answer] = both(TEXT, init);
     expect(answer).toBeInstanceOf(Response);
-    expect([answer!.status, answer!.statusText, answer!.ok, answer!.headers.get("etag")]).toEqual([
-      201,
-      "Created",
-      true,
-      "abc",
-    ]);
+    expect(seen(answer!)).toEqual(seen(native!));
+    expect(Object.prototype.toString.call(answer)).toBe("[object Response]");
+    expect(inspect(answer)).toContain("Response");
   });
 
-  it.each([200, 204, 304, 404])(
-    "is refused with a status that has no body as the runtime refuses it: %i",
-    (status) => {
-      const made = (make: () => Response) => {
-        try {
-          return make().status;
-        } catch (error) {
-          return (error as Error).name;
-        }
-      };
-      expect(made(() => new TextResponse("", { status }))).toBe(made(() => new Response("", { status })));
-    },
-  );
+  it.each<[string, ResponseInit]>([
+    ["a status that has no body", { status: 204 }],
+    ["a not-modified status", { status: 304 }],
+    ["a status out of range", { status: 99 }],
+    ["a status that is not a whole number", { status: 200.5 }],
+    ["a status text with a line break", { statusText: "a\nb" }],
+    ["a header name that is not a token", { headers: { "bad name": "x" } }],
+  ])("is refused as the runtime refuses %s", (_, init) => {
+    const refusal = (make: () => Response) => {
+      try {
+        make();
+        return "made";
+      } catch (error) {
+        return `${(error as Error).name}: ${(error as Error).message}`;
+      }
+    };
+    expect(refusal(() => textResponse("", init))).toBe(refusal(() => new Response("", init)));
+  });
 
   const reads: Array<[string, (response: Response) => Promise<unknown> | unknown]> = [
     ["text", (r) => r.text()],
@@ -92,7 +111,7 @@ describe("an emulator's text answer", () => {
   });
 
   it("is served over HTTP with its body", async () => {
-    const server = await listen(() => new TextResponse(TEXT, INIT), 0);
+    const server = await listen(() => textResponse(TEXT, INIT), 0);
     try {
       const answer = await fetch(server.url!);
       expect([answer.status, answer.headers.get("etag"), await answer.text()]).toEqual([201, "abc", TEXT]);

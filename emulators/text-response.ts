@@ -1,9 +1,14 @@
+import { forwardToNative } from "./native-fallback.ts";
+
 const UNUSABLE = "Body is unusable: Body has already been read";
 
 /** The runtime's string checks for unpaired surrogates (ES2024). */
 type Utf16Text = string & { isWellFormed(): boolean; toWellFormed(): string };
 
 const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([101, 103, 204, 205, 304]);
+const PLAIN_INIT_KEYS: ReadonlySet<string> = new Set(["status", "statusText", "headers"]);
+/** A reason phrase as HTTP allows it. */
+const REASON_PHRASE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
 /** A Response whose body has been read. */
 function spent(): Response {
@@ -17,46 +22,79 @@ function spent(): Response {
  * Response builds a byte stream for every body the moment it is made, and a
  * caller that reads the answer as text pays for the stream twice; in process,
  * this one hands the text over as it is. Everything else a Response offers
- * (the body stream, bytes, blob, form data, a clone after a stream read) comes
- * from the runtime's own Response over the same text, built on first use.
- * The body is read once, like any other, and text that is not well-formed
- * UTF-16 reads as it would after the UTF-8 round trip of a real body.
+ * (the body stream, bytes, blob, form data, a clone after a stream read,
+ * inspection) comes from the runtime's own Response over the same text, built
+ * on first use. The body is read once, like any other, and text that is not
+ * well-formed UTF-16 reads as it would after the UTF-8 round trip of a real
+ * body. It is a Response to `instanceof`; the runtime's own Response
+ * constructor does not take it as one.
  */
-export class TextResponse extends Response {
+class TextResponse {
+  readonly #status: number;
+  readonly #statusText: string;
+  readonly #headers: Headers;
   #text: string | undefined;
-  readonly #init: ResponseInit;
   #native: Response | undefined;
   #used = false;
 
-  constructor(text: string, init: ResponseInit = {}) {
-    super(null, init);
-    // As the runtime's own: these statuses carry no body, not even an empty one.
-    if (NULL_BODY_STATUSES.has(this.status))
-      throw new TypeError(`Response with status ${this.status} cannot have a body`);
-    const utf16 = text as Utf16Text;
-    this.#text = utf16.isWellFormed() ? text : utf16.toWellFormed();
-    this.#init = { status: this.status, statusText: this.statusText, headers: this.headers };
+  constructor(text: string, status: number, statusText: string, headers: Headers) {
+    this.#text = text;
+    this.#status = status;
+    this.#statusText = statusText;
+    this.#headers = headers;
+  }
+
+  get status(): number {
+    return this.#status;
+  }
+
+  get statusText(): string {
+    return this.#statusText;
+  }
+
+  get ok(): boolean {
+    return this.#status >= 200 && this.#status <= 299;
+  }
+
+  get headers(): Headers {
+    return this.#headers;
+  }
+
+  get type(): ResponseType {
+    return "default";
+  }
+
+  get url(): string {
+    return "";
+  }
+
+  get redirected(): boolean {
+    return false;
   }
 
   /** The runtime's Response over the text, for every read but text and JSON. */
   #full(): Response {
-    this.#native ??= new Response(this.#text ?? null, this.#init);
+    this.#native ??= new Response(this.#text ?? null, {
+      status: this.#status,
+      statusText: this.#statusText,
+      headers: this.#headers,
+    });
     this.#text = undefined;
     return this.#native;
   }
 
-  override get body(): ReadableStream<Uint8Array<ArrayBuffer>> | null {
+  get body(): ReadableStream<Uint8Array<ArrayBuffer>> | null {
     if (!this.#used) return this.#full().body;
     // Read as text already: the stream a read leaves behind, locked and disturbed.
     this.#native ??= spent();
     return this.#native.body;
   }
 
-  override get bodyUsed(): boolean {
+  get bodyUsed(): boolean {
     return this.#used || (this.#native?.bodyUsed ?? false);
   }
 
-  override text(): Promise<string> {
+  text(): Promise<string> {
     if (this.#native !== undefined) return this.#native.text();
     if (this.#used) return Promise.reject(new TypeError(UNUSABLE));
     this.#used = true;
@@ -65,7 +103,7 @@ export class TextResponse extends Response {
     return Promise.resolve(text);
   }
 
-  override json(): Promise<unknown> {
+  json(): Promise<unknown> {
     return this.text().then((text) => JSON.parse(text));
   }
 
@@ -73,25 +111,65 @@ export class TextResponse extends Response {
     return this.#used ? Promise.reject(new TypeError(UNUSABLE)) : read(this.#full());
   }
 
-  override arrayBuffer(): Promise<ArrayBuffer> {
+  arrayBuffer(): Promise<ArrayBuffer> {
     return this.#read((native) => native.arrayBuffer());
   }
 
-  override bytes(): Promise<Uint8Array<ArrayBuffer>> {
+  bytes(): Promise<Uint8Array<ArrayBuffer>> {
     return this.#read((native) => native.bytes());
   }
 
-  override blob(): Promise<Blob> {
+  blob(): Promise<Blob> {
     return this.#read((native) => native.blob());
   }
 
-  override formData(): Promise<FormData> {
+  formData(): Promise<FormData> {
     return this.#read((native) => native.formData());
   }
 
-  override clone(): Response {
+  clone(): Response {
     if (this.bodyUsed) throw new TypeError("Response.clone: Body has already been consumed.");
     if (this.#native !== undefined) return this.#native.clone();
-    return new TextResponse(this.#text ?? "", this.#init);
+    const copy = new TextResponse(
+      this.#text ?? "",
+      this.#status,
+      this.#statusText,
+      new Headers(this.#headers),
+    );
+    return copy as unknown as Response;
   }
+
+  static {
+    forwardToNative(TextResponse.prototype, Response.prototype, (response) => response.#full());
+  }
+}
+
+/**
+ * The answer `new Response(text, init)` makes, carrying its text. An init
+ * with more than a status, a status text and headers, and anything the
+ * runtime would refuse, is the runtime's own Response, made (or refused) by it.
+ */
+export function textResponse(text: string, init: ResponseInit = {}): Response {
+  const status = init.status ?? 200;
+  const statusText = init.statusText ?? "";
+  let plain =
+    Number.isInteger(status) &&
+    status >= 200 &&
+    status <= 599 &&
+    !NULL_BODY_STATUSES.has(status) &&
+    REASON_PHRASE.test(statusText);
+  for (const key in init) if (!PLAIN_INIT_KEYS.has(key)) plain = false;
+  let headers: Headers | undefined;
+  if (plain) {
+    try {
+      headers = new Headers(init.headers);
+    } catch {
+      headers = undefined;
+    }
+  }
+  if (headers === undefined) return new Response(text, init);
+  if (!headers.has("content-type")) headers.set("content-type", "text/plain;charset=UTF-8");
+  const utf16 = text as Utf16Text;
+  const wellFormed = utf16.isWellFormed() ? text : utf16.toWellFormed();
+  return new TextResponse(wellFormed, status, statusText, headers) as unknown as Response;
 }

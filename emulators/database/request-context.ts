@@ -1,4 +1,4 @@
-import { TextResponse } from "../text-response.ts";
+import { textResponse } from "../text-response.ts";
 import type { Clock, CredentialCheck } from "../types.ts";
 import type { Caller } from "./access.ts";
 import { JSON_HEADERS } from "./errors.ts";
@@ -43,7 +43,7 @@ export function jsonResponse(status: number, body: string, etag?: string): Respo
     headers.set("etag", etag);
     headers.set("access-control-expose-headers", "ETag");
   }
-  return new TextResponse(body, { status, headers });
+  return textResponse(body, { status, headers });
 }
 
 export function silentResponse(): Response {

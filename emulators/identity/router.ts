@@ -5,7 +5,7 @@
  * the API host as the first path segment (`/identitytoolkit.googleapis.com/v1/…`,
  * `/securetoken.googleapis.com/v1/token`); those paths are served beside the bare ones.
  */
-import { TextResponse } from "../text-response.ts";
+import { textResponse } from "../text-response.ts";
 import type { Handler } from "../types.ts";
 import { requireAdmin, requireApiKey } from "./access.ts";
 import { adminCreateAccount, emulatorCreateAccount } from "./account-creation.ts";
@@ -62,7 +62,7 @@ const PUBLIC_KEYS: ReadonlyMap<string, (ctx: IdentityContext) => Response> = new
 ]);
 
 function answer(value: unknown): Response {
-  return new TextResponse(JSON.stringify(value), {
+  return textResponse(JSON.stringify(value), {
     headers: { "Content-Type": "application/json; charset=UTF-8" },
   });
 }
