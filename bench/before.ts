@@ -32,7 +32,8 @@ export const BEFORE: Readonly<Record<Kind, Before>> = {
 
 /**
  * Bridge order read throughput over bare srvx in the same run, measured with
- * today's benchmark on the code of then, in runs interleaved with the code of
- * now (median of four; the README of then recorded 0.100 with its harness).
+ * today's benchmark (warm-up of 2000, best of 3) on the code of then, in runs
+ * interleaved with the code of now (median of four; the README of then
+ * recorded 0.100 with its harness).
  */
-export const BEFORE_THROUGHPUT = 0.058;
+export const BEFORE_THROUGHPUT = 0.062;

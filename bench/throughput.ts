@@ -10,9 +10,10 @@ import { BEFORE_THROUGHPUT } from "./before.ts";
 import { bridgeRequest, prepare, serviceStack } from "./service-flows.ts";
 
 const REQUESTS = 2000;
-const WARMUP = 500;
+/** Enough for both handlers to reach their steady speed: after 500, the next round was still up to twice as fast. */
+const WARMUP = 2000;
 const CONCURRENCY = 32;
-const ROUNDS = 2;
+const ROUNDS = 3;
 /** A round stops here even if requests remain, so the benchmark always ends. */
 const ROUND_LIMIT_MS = 30000;
 const REQUEST_TIMEOUT_MS = 10000;
