@@ -1,9 +1,4 @@
-import { forwardToNative } from "./native-fallback.ts";
-
-const UNUSABLE = "Body is unusable: Body has already been read";
-
-/** The runtime's string checks for unpaired surrogates (ES2024). */
-type Utf16Text = string & { isWellFormed(): boolean; toWellFormed(): string };
+import { bodyText, standIn, TextBody } from "./text-body.ts";
 
 /** Methods the runtime keeps as given; any other spelling goes to the runtime's own Request. */
 const PLAIN_METHODS: ReadonlySet<string> = new Set(["GET", "PUT", "POST", "PATCH", "DELETE"]);
@@ -25,10 +20,7 @@ function spent(): Request {
  * and this one hands those over as they are. Everything else a Request offers
  * (the body stream, bytes, blob, form data, a clone after a stream read, the
  * fetch options it was not given) comes from the runtime's own Request over
- * the same text, built on first use. The body is read once, like any other;
- * text that is not well-formed UTF-16 reads as it would after the UTF-8
- * round trip of a real body. It is a Request to `instanceof`; the runtime's
- * own fetch and Request constructor do not take it as one.
+ * the same text, built on first use.
  */
 class TextRequest {
   readonly #url: string;
@@ -36,10 +28,7 @@ class TextRequest {
   readonly #headers: Headers;
   readonly #redirect: RequestRedirect;
   #signal: AbortSignal | undefined;
-  #text: string | undefined;
-  #hasBody: boolean;
-  #native: Request | undefined;
-  #used = false;
+  readonly #body: TextBody<Request>;
 
   constructor(
     url: string,
@@ -52,10 +41,17 @@ class TextRequest {
     this.#url = url;
     this.#method = method;
     this.#headers = headers;
-    this.#hasBody = text !== undefined;
-    this.#text = text;
     this.#redirect = redirect;
     this.#signal = signal;
+    this.#body = new TextBody(text, (body) => this.#native(body), spent);
+  }
+
+  /** The runtime's Request over the same text, for every read but text and JSON. */
+  #native(body: string | undefined): Request {
+    const init: RequestInit = { method: this.#method, headers: this.#headers, redirect: this.#redirect };
+    if (body !== undefined) init.body = body;
+    init.signal = this.signal;
+    return new Request(this.#url, init);
   }
 
   get url(): string {
@@ -79,83 +75,26 @@ class TextRequest {
     return this.#signal;
   }
 
-  /** The runtime's Request over the same text, for every read but text and JSON. */
-  #full(): Request {
-    if (this.#native === undefined) {
-      const init: RequestInit = { method: this.#method, headers: this.#headers, redirect: this.#redirect };
-      if (this.#hasBody) init.body = this.#text ?? "";
-      init.signal = this.signal;
-      this.#native = new Request(this.#url, init);
-      this.#text = undefined;
-    }
-    return this.#native;
-  }
-
-  get body(): ReadableStream<Uint8Array<ArrayBuffer>> | null {
-    if (!this.#hasBody) return null;
-    if (!this.#used) return this.#full().body;
-    // Read as text already: the stream a read leaves behind, locked and disturbed.
-    this.#native ??= spent();
-    return this.#native.body;
-  }
-
-  get bodyUsed(): boolean {
-    return this.#used || (this.#native?.bodyUsed ?? false);
-  }
-
-  text(): Promise<string> {
-    if (this.#native !== undefined) return this.#native.text();
-    if (this.#used) return Promise.reject(new TypeError(UNUSABLE));
-    // A request without a body reads as empty text, and stays unread.
-    if (!this.#hasBody) return Promise.resolve("");
-    this.#used = true;
-    const text = this.#text ?? "";
-    this.#text = undefined;
-    return Promise.resolve(text);
-  }
-
-  json(): Promise<unknown> {
-    return this.text().then((text) => JSON.parse(text));
-  }
-
-  #read<T>(read: (native: Request) => Promise<T>): Promise<T> {
-    return this.#used ? Promise.reject(new TypeError(UNUSABLE)) : read(this.#full());
-  }
-
-  arrayBuffer(): Promise<ArrayBuffer> {
-    return this.#read((native) => native.arrayBuffer());
-  }
-
-  bytes(): Promise<Uint8Array<ArrayBuffer>> {
-    return this.#read((native) => native.bytes());
-  }
-
-  blob(): Promise<Blob> {
-    return this.#read((native) => native.blob());
-  }
-
-  formData(): Promise<FormData> {
-    return this.#read((native) => native.formData());
-  }
-
   clone(): Request {
-    if (this.bodyUsed) throw new TypeError("Request.clone: Body has already been consumed.");
-    if (this.#native !== undefined) return this.#native.clone();
-    const text = this.#hasBody ? (this.#text ?? "") : undefined;
-    return new TextRequest(
+    if (this.#body.used) throw new TypeError("Request.clone: Body has already been consumed.");
+    const body = this.#body.forCopy();
+    if ("native" in body) return body.native.clone();
+    const { text } = body;
+    const copy = new TextRequest(
       this.#url,
       this.#method,
       new Headers(this.#headers),
       text,
       this.#redirect,
       this.#signal,
-    ) as unknown as Request;
+    );
+    return copy as unknown as Request;
   }
 
   static {
-    // Whatever else a Request has (its mode, cache, credentials, inspection…)
-    // is the runtime's own Request's answer.
-    forwardToNative(TextRequest.prototype, Request.prototype, (request) => request.#full());
+    // The body, and whatever else a Request has (its mode, cache,
+    // credentials, inspection…), as the runtime's own Request answers.
+    standIn(TextRequest.prototype, Request.prototype, (request) => request.#body);
   }
 }
 
@@ -163,7 +102,8 @@ class TextRequest {
  * The request `new Request(url, init)` makes, carrying its text: a string
  * body, or none, with the plain methods and options the service's calls use.
  * Anything else, and anything the runtime would refuse, is the runtime's own
- * Request, made (or refused) by it.
+ * Request, made (or refused) by it. Text that is not well-formed UTF-16 reads
+ * as it would after the UTF-8 round trip of a real body.
  */
 export function textRequest(url: string, init: RequestInit = {}): Request {
   const method = init.method ?? "GET";
@@ -191,8 +131,7 @@ export function textRequest(url: string, init: RequestInit = {}): Request {
   }
   let text: string | undefined;
   if (typeof body === "string") {
-    const utf16 = body as Utf16Text;
-    text = utf16.isWellFormed() ? body : utf16.toWellFormed();
+    text = bodyText(body);
     if (!headers.has("content-type")) headers.set("content-type", "text/plain;charset=UTF-8");
   }
   return new TextRequest(parsed.href, method, headers, text, redirect, signal) as unknown as Request;
