@@ -12,6 +12,17 @@ function hang(request: Request): Promise<Response> {
   });
 }
 
+/** A customer's read of order o1, and whether it has been answered yet. */
+function readOrder(stack: Awaited<ReturnType<typeof createTestStack>>, token: string) {
+  let answered = false;
+  const pending = stack
+    .call("POST", "/v1/database", { token, body: { method: "GET", path: "orders/o1" } })
+    .finally(() => {
+      answered = true;
+    });
+  return { pending, settled: () => answered };
+}
+
 describe("the time-out of a request's outbound calls", () => {
   it("cuts off a sign-in lookup that does not answer 15 s after it started, not before", async () => {
     const stack = await createTestStack();
@@ -23,15 +34,10 @@ describe("the time-out of a request's outbound calls", () => {
       started = Date.now();
       return hang(request);
     };
-    let settled = false;
-    const pending = stack
-      .call("POST", "/v1/database", { token, body: { method: "GET", path: "orders/o1" } })
-      .finally(() => {
-        settled = true;
-      });
+    const { pending, settled } = readOrder(stack, token);
     await vi.waitFor(() => expect(started).toBeDefined(), { interval: 1 });
     await vi.advanceTimersByTimeAsync((started as number) + 15000 - Date.now() - 1);
-    expect(settled).toBe(false);
+    expect(settled()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     const response = await pending;
     expect(response.status).toBe(502);
@@ -56,16 +62,11 @@ describe("the time-out of a request's outbound calls", () => {
       started = Date.now();
       return hang(request);
     };
-    let settled = false;
-    const pending = stack
-      .call("POST", "/v1/database", { token, body: { method: "GET", path: "orders/o1" } })
-      .finally(() => {
-        settled = true;
-      });
+    const { pending, settled } = readOrder(stack, token);
     await vi.advanceTimersByTimeAsync(5000);
     await vi.waitFor(() => expect(started).toBeDefined(), { interval: 1 });
     await vi.advanceTimersByTimeAsync((started as number) + 15000 - Date.now() - 1);
-    expect(settled).toBe(false);
+    expect(settled()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     // The read ahead was cut off; the order's own read asks again and is answered.
     const response = await pending;
