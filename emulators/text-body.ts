@@ -14,6 +14,13 @@ export function bodyText(text: string): string {
   return utf16.isWellFormed() ? text : utf16.toWellFormed();
 }
 
+/** The stream a read leaves behind: locked and disturbed, like every read body's. */
+function spentStream(): ReadableStream<Uint8Array<ArrayBuffer>> {
+  const spent = new Response("");
+  spent.text().catch(() => {});
+  return spent.body!;
+}
+
 /**
  * A body that is text already held. Text and JSON are handed over as they
  * are; every other read goes to the runtime's own object over the same text,
@@ -24,16 +31,15 @@ export class TextBody<N extends Request | Response> {
   #text: string | undefined;
   readonly #present: boolean;
   readonly #make: (text: string | undefined) => N;
-  readonly #spent: () => N;
   #native: N | undefined;
+  #spent: ReadableStream<Uint8Array<ArrayBuffer>> | undefined;
   #used = false;
 
-  /** `make` builds the runtime's object over a body text; `spent` one whose body has been read. */
-  constructor(text: string | undefined, make: (text: string | undefined) => N, spent: () => N) {
+  /** `make` builds the runtime's object over a body text. */
+  constructor(text: string | undefined, make: (text: string | undefined) => N) {
     this.#text = text;
     this.#present = text !== undefined;
     this.#make = make;
-    this.#spent = spent;
   }
 
   /** The runtime's own object over the text. */
@@ -48,9 +54,8 @@ export class TextBody<N extends Request | Response> {
   get stream(): ReadableStream<Uint8Array<ArrayBuffer>> | null {
     if (!this.#present) return null;
     if (!this.#used) return this.native().body;
-    // Read as text already: the stream a read leaves behind, locked and disturbed.
-    this.#native ??= this.#spent();
-    return this.#native.body;
+    this.#spent ??= spentStream();
+    return this.#spent;
   }
 
   get used(): boolean {

@@ -5,13 +5,6 @@ const PLAIN_METHODS: ReadonlySet<string> = new Set(["GET", "PUT", "POST", "PATCH
 const PLAIN_INIT_KEYS: ReadonlySet<string> = new Set(["method", "headers", "body", "redirect", "signal"]);
 const REDIRECTS: ReadonlySet<string> = new Set(["follow", "error", "manual"]);
 
-/** A POST Request whose body has been read. */
-function spent(): Request {
-  const request = new Request("http://spent.invalid/", { method: "POST", body: "" });
-  request.text().catch(() => {});
-  return request;
-}
-
 /**
  * An outbound request handed to an emulator in process, whose body is text
  * it already holds. The runtime's own Request builds a byte stream for every
@@ -43,7 +36,7 @@ class TextRequest {
     this.#headers = headers;
     this.#redirect = redirect;
     this.#signal = signal;
-    this.#body = new TextBody(text, (body) => this.#native(body), spent);
+    this.#body = new TextBody(text, (body) => this.#native(body));
   }
 
   /** The runtime's Request over the same text, for every read but text and JSON. */

@@ -5,13 +5,6 @@ const PLAIN_INIT_KEYS: ReadonlySet<string> = new Set(["status", "statusText", "h
 /** A reason phrase as HTTP allows it. */
 const REASON_PHRASE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
-/** A Response whose body has been read. */
-function spent(): Response {
-  const response = new Response("");
-  response.text().catch(() => {});
-  return response;
-}
-
 /**
  * An emulator's answer whose body is text it already holds. The runtime's own
  * Response builds a byte stream for every body the moment it is made, and a
@@ -31,11 +24,7 @@ class TextResponse {
     this.#status = status;
     this.#statusText = statusText;
     this.#headers = headers;
-    this.#body = new TextBody(
-      text,
-      (body) => new Response(body ?? null, { status, statusText, headers }),
-      spent,
-    );
+    this.#body = new TextBody(text, (body) => new Response(body ?? null, { status, statusText, headers }));
   }
 
   get status(): number {
