@@ -2,6 +2,7 @@ import { inspect } from "node:util";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { listen } from "../server/serve.ts";
+import { headersOf } from "./text-body.ts";
 import { textRequest } from "./text-request.ts";
 import { textResponse } from "./text-response.ts";
 
@@ -237,5 +238,46 @@ describe("an emulator's text answer", () => {
     } finally {
       await server.close(true);
     }
+  });
+});
+
+describe("the headers a stand-in is made with", () => {
+  const inherited = Object.create({ "x-inherited": "1" }) as Record<string, string>;
+  inherited["x-own"] = "2";
+  const hidden = { "x-shown": "1" };
+  Object.defineProperty(hidden, "x-hidden", { value: "2", enumerable: false });
+  const counted = {
+    get "x-read"() {
+      return "read";
+    },
+  };
+  it.each<[string, unknown]>([
+    ["a plain object, in its members' order", { b: "1", A: "2", "0": "3", b2: " padded " }],
+    ["an object with a member twice over in case", { "X-A": "1", "x-a": "2" }],
+    ["a member that is a getter", counted],
+    ["a member that is not enumerable", hidden],
+    ["a member inherited from a prototype", inherited],
+    ["a member named by a symbol", { "x-a": "1", [Symbol("s")]: "2" }],
+    ["a value that is a number", { "x-n": 5 }],
+    ["a value past Latin-1", { "x-a": "ж" }],
+    ["a name that is not a token", { "bad name": "x" }],
+    [
+      "pairs",
+      [
+        ["x-a", "1"],
+        ["x-b", "2"],
+      ],
+    ],
+    ["a Headers object", new Headers({ "x-a": "1" })],
+    ["nothing", undefined],
+  ])("are what the runtime makes of %s", (_, init) => {
+    const made = (make: () => Headers) => {
+      try {
+        return [...make()];
+      } catch (error) {
+        return (error as Error).name;
+      }
+    };
+    expect(made(() => headersOf(init as HeadersInit))).toEqual(made(() => new Headers(init as HeadersInit)));
   });
 });

@@ -14,6 +14,28 @@ export function bodyText(text: string): string {
   return utf16.isWellFormed() ? text : utf16.toWellFormed();
 }
 
+/**
+ * The headers `new Headers(init)` makes. A plain object of string-named
+ * members is appended member by member, as the runtime converts it, without
+ * the generic conversion's cost; anything else goes to the runtime as it is.
+ */
+export function headersOf(init: HeadersInit | undefined): Headers {
+  if (
+    init === undefined ||
+    init === null ||
+    typeof init !== "object" ||
+    Object.getPrototypeOf(init) !== Object.prototype ||
+    Object.getOwnPropertySymbols(init).length > 0
+  ) {
+    return new Headers(init);
+  }
+  const headers = new Headers();
+  const record = init as Record<string, string>;
+  // The runtime takes every own string-named member, enumerable or not.
+  for (const name of Object.getOwnPropertyNames(record)) headers.append(name, record[name]!);
+  return headers;
+}
+
 /** The stream a read leaves behind: locked and disturbed, like every read body's. */
 function spentStream(): ReadableStream<Uint8Array<ArrayBuffer>> {
   const spent = new Response("");

@@ -1,4 +1,4 @@
-import { bodyText, standIn, TextBody } from "./text-body.ts";
+import { bodyText, headersOf, standIn, TextBody } from "./text-body.ts";
 
 /** Methods the runtime keeps as given; any other spelling goes to the runtime's own Request. */
 const PLAIN_METHODS: ReadonlySet<string> = new Set(["GET", "PUT", "POST", "PATCH", "DELETE"]);
@@ -17,6 +17,7 @@ const REDIRECTS: ReadonlySet<string> = new Set(["follow", "error", "manual"]);
  */
 class TextRequest {
   readonly #url: string;
+  readonly #parsed: URL;
   readonly #method: string;
   readonly #headers: Headers;
   readonly #redirect: RequestRedirect;
@@ -24,14 +25,15 @@ class TextRequest {
   readonly #body: TextBody<Request>;
 
   constructor(
-    url: string,
+    url: URL,
     method: string,
     headers: Headers,
     text: string | undefined,
     redirect: RequestRedirect,
     signal: AbortSignal | undefined,
   ) {
-    this.#url = url;
+    this.#url = url.href;
+    this.#parsed = url;
     this.#method = method;
     this.#headers = headers;
     this.#redirect = redirect;
@@ -74,7 +76,7 @@ class TextRequest {
     if ("native" in body) return body.native.clone();
     const { text } = body;
     const copy = new TextRequest(
-      this.#url,
+      this.#parsed,
       this.#method,
       new Headers(this.#headers),
       text,
@@ -82,6 +84,11 @@ class TextRequest {
       this.#signal,
     );
     return copy as unknown as Request;
+  }
+
+  /** The address parsed once, for the in-process readers of this request; none of them changes it. */
+  static parsedUrl(request: Request): URL {
+    return #parsed in request ? (request as unknown as TextRequest).#parsed : new URL(request.url);
   }
 
   static {
@@ -114,7 +121,7 @@ export function textRequest(url: string, init: RequestInit = {}): Request {
   if (plain) {
     try {
       parsed = new URL(url);
-      headers = new Headers(init.headers);
+      headers = headersOf(init.headers);
     } catch {
       plain = false;
     }
@@ -127,5 +134,14 @@ export function textRequest(url: string, init: RequestInit = {}): Request {
     text = bodyText(body);
     if (!headers.has("content-type")) headers.set("content-type", "text/plain;charset=UTF-8");
   }
-  return new TextRequest(parsed.href, method, headers, text, redirect, signal) as unknown as Request;
+  return new TextRequest(parsed, method, headers, text, redirect, signal) as unknown as Request;
+}
+
+/**
+ * The request's address as a URL, for an emulator or the local network in
+ * process: the one `textRequest` parsed when it made the request, else a new
+ * parse. Readers share it and must not change it.
+ */
+export function requestUrl(request: Request): URL {
+  return TextRequest.parsedUrl(request);
 }

@@ -1,4 +1,4 @@
-import { bodyText, standIn, TextBody } from "./text-body.ts";
+import { bodyText, headersOf, standIn, TextBody } from "./text-body.ts";
 
 const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([101, 103, 204, 205, 304]);
 const PLAIN_INIT_KEYS: ReadonlySet<string> = new Set(["status", "statusText", "headers"]);
@@ -93,7 +93,7 @@ export function textResponse(text: string, init: ResponseInit = {}): Response {
   let headers: Headers | undefined;
   if (plain) {
     try {
-      headers = new Headers(init.headers);
+      headers = headersOf(init.headers);
     } catch {
       headers = undefined;
     }

@@ -1,4 +1,5 @@
 import { endpoints } from "../backend/frame/endpoints.ts";
+import { requestUrl } from "../emulators/text-request.ts";
 import type { Handler } from "../emulators/types.ts";
 
 export interface OutboundTargets {
@@ -35,7 +36,7 @@ export function outboundFetch(
 ) {
   const database = databaseHost.toLowerCase();
   return async (request: Request): Promise<Response> => {
-    const url = new URL(request.url);
+    const url = requestUrl(request);
     count?.(url);
     const replaced = await intercept?.(request);
     if (replaced !== undefined) return replaced;

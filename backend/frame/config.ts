@@ -35,7 +35,11 @@ export function config(env: Env): RequestContext {
 function serviceAccount(value: unknown): ServiceAccount | null {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
   const record = value as Record<string, unknown>;
-  const filled = (field: string) => typeof record[field] === "string" && record[field] !== "";
-  if (!filled("project_id") || !filled("client_email") || !filled("private_key")) return null;
+  if (!filled(record, "project_id") || !filled(record, "client_email") || !filled(record, "private_key"))
+    return null;
   return record as ServiceAccount;
+}
+
+function filled(record: Record<string, unknown>, field: string): boolean {
+  return typeof record[field] === "string" && record[field] !== "";
 }

@@ -144,11 +144,16 @@ function load(ctx: Ctx, path: string, query?: string): Promise<RawRead> {
   const pending = send(ctx, path, query === undefined ? { headers: WITH_ETAG } : { query });
   reads.set(key, pending);
   // A failed read is not kept: the next read of the path asks again.
-  const drop = () => {
-    if (reads.get(key) === pending) reads.delete(key);
-  };
-  pending.then((answer) => ok(answer.status) || drop(), drop);
+  pending.then(
+    (answer) => ok(answer.status) || unkeep(reads, key, pending),
+    () => unkeep(reads, key, pending),
+  );
   return pending;
+}
+
+/** Drops a failed read from the request's reads, unless a newer read of the key took its place. */
+function unkeep(reads: Map<string, Promise<RawRead>>, key: string, pending: Promise<RawRead>): void {
+  if (reads.get(key) === pending) reads.delete(key);
 }
 
 /**

@@ -77,12 +77,15 @@ export async function boundedBytes(
   return bytes;
 }
 
+/** Decodes whole bodies only, never a stream, so it keeps nothing between them. */
+const UTF8 = new TextDecoder("utf-8", { fatal: false });
+
 const tooLarge = (): never => fail(413, "Request terlalu besar");
 
 /** The request body as UTF-8 text, refused past 16384 bytes whether or not a length was declared. */
 export async function bounded(request: Request): Promise<string> {
   const bytes = await boundedBytes(request, BODY_LIMIT, tooLarge);
-  return bytes === null ? "" : new TextDecoder("utf-8", { fatal: false }).decode(bytes);
+  return bytes === null ? "" : UTF8.decode(bytes);
 }
 
 const bodies = new WeakMap<Request, Promise<string>>();

@@ -1,3 +1,4 @@
+import { requestUrl } from "../text-request.ts";
 import { resolveCaller } from "./access.ts";
 import { DbError, errorResponse, fail, MESSAGES, textResponse } from "./errors.ts";
 import { type Counts, DroppedConnection, type Faults } from "./faults.ts";
@@ -19,7 +20,7 @@ const REALTIME_PATHS = new Set(["/.ws", "/.lp"]);
 /** The REST handler: the namespace by `ns` or the host's first label, then the data path. */
 export function createHandler(namespaces: Namespaces, faults: Faults, counts: Counts) {
   return async (request: Request): Promise<Response> => {
-    const url = new URL(request.url);
+    const url = requestUrl(request);
     const method = effectiveMethod(request, url.searchParams);
     const faultPath = pathForFaults(url.pathname);
     counts.record(method, faultPath);
@@ -100,7 +101,9 @@ function dataRequest(
     silent: print === "silent",
     wantEtag: request.headers.get("x-firebase-etag")?.toLowerCase() === "true",
     ifMatch: request.headers.get("if-match"),
-    body: () => request.text(),
+    body() {
+      return request.text();
+    },
   };
 }
 

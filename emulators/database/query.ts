@@ -20,6 +20,15 @@ const FILTERS = [
 
 export const QUERY_PARAMS: readonly string[] = ["orderBy", ...FILTERS];
 
+function boundOf(params: URLSearchParams, order: OrderBy, name: string): SortValue | undefined {
+  const text = params.get(name);
+  return text === null ? undefined : parseBound(order, text);
+}
+
+function isGiven(bound: SortValue | undefined): bound is SortValue {
+  return bound !== undefined;
+}
+
 /** The query a GET asks for, or undefined for a plain read. */
 export function parseQuery(params: URLSearchParams): Query | undefined {
   const orderTexts = params.getAll("orderBy");
@@ -29,15 +38,11 @@ export function parseQuery(params: URLSearchParams): Query | undefined {
   }
   if (orderTexts.length > 1) fail(400, MESSAGES.orderByNotJson);
   const order = parseOrderBy(orderTexts[0]!);
-  const bound = (name: string) => {
-    const text = params.get(name);
-    return text === null ? undefined : parseBound(order, text);
-  };
-  const equal = bound("equalTo");
-  const start = bound("startAt");
-  const after = bound("startAfter");
-  const end = bound("endAt");
-  const before = bound("endBefore");
+  const equal = boundOf(params, order, "equalTo");
+  const start = boundOf(params, order, "startAt");
+  const after = boundOf(params, order, "startAfter");
+  const end = boundOf(params, order, "endAt");
+  const before = boundOf(params, order, "endBefore");
   if (equal !== undefined && [start, after, end, before].some((b) => b !== undefined)) {
     fail(400, "equalTo cannot be combined with startAt, startAfter, endAt or endBefore");
   }
@@ -45,11 +50,10 @@ export function parseQuery(params: URLSearchParams): Query | undefined {
   if (end !== undefined && before !== undefined) fail(400, "endAt and endBefore cannot be combined");
   const range: Range = {};
   // Bounds may be null itself, so absence is `undefined` and `??` would skip a null bound.
-  const given = (b: SortValue | undefined): b is SortValue => b !== undefined;
   const lows: (SortValue | undefined)[] = [equal, start, after];
   const highs: (SortValue | undefined)[] = [equal, end, before];
-  const low = lows.find(given);
-  const high = highs.find(given);
+  const low = lows.find(isGiven);
+  const high = highs.find(isGiven);
   if (low !== undefined) range.start = { value: low, inclusive: after === undefined };
   if (high !== undefined) range.end = { value: high, inclusive: before === undefined };
   const first = parseLimit(params, "limitToFirst");

@@ -38,11 +38,8 @@ export interface DataRequest {
 }
 
 export function jsonResponse(status: number, body: string, etag?: string): Response {
-  const headers = new Headers(JSON_HEADERS);
-  if (etag !== undefined) {
-    headers.set("etag", etag);
-    headers.set("access-control-expose-headers", "ETag");
-  }
+  const headers =
+    etag === undefined ? JSON_HEADERS : { ...JSON_HEADERS, etag, "access-control-expose-headers": "ETag" };
   return textResponse(body, { status, headers });
 }
 

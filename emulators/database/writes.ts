@@ -9,7 +9,12 @@ import { overlayView, type PendingWrite, viewOf } from "./rules-views.ts";
 import type { ValueContext } from "./tree.ts";
 
 function valueContext(services: Services, request: DataRequest): ValueContext {
-  return { now: request.now, existing: (path) => services.store.read(path) };
+  return {
+    now: request.now,
+    existing(path) {
+      return services.store.read(path);
+    },
+  };
 }
 
 /**

@@ -5,6 +5,7 @@
  * the API host as the first path segment (`/identitytoolkit.googleapis.com/v1/…`,
  * `/securetoken.googleapis.com/v1/token`); those paths are served beside the bare ones.
  */
+import { requestUrl } from "../text-request.ts";
 import { textResponse } from "../text-response.ts";
 import type { Handler } from "../types.ts";
 import { requireAdmin, requireApiKey } from "./access.ts";
@@ -76,7 +77,7 @@ function decodedPath(pathname: string): string | null {
 }
 
 async function route(ctx: IdentityContext, request: Request): Promise<Response> {
-  const url = new URL(request.url);
+  const url = requestUrl(request);
   const decoded = decodedPath(url.pathname);
   const path = decoded === null ? null : withoutHostSegment(decoded);
   if (path === null) return notFound(url.pathname);

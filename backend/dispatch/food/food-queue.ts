@@ -87,8 +87,7 @@ export function withRideCode425(order: JsonMap, now: number): JsonMap {
  */
 export async function attachQueue425(ctx: Ctx, id: string, order: unknown): Promise<unknown> {
   if (!isMap(order) || !enabledOrder427(order) || terminal186(order)) return order;
-  const hasCode = (record: JsonMap) => present(record.queueCode);
-  if (hasCode(order)) {
+  if (present(order.queueCode)) {
     if (order.orderFormatVersion === QUEUE_FORMAT_VERSION) return order;
     const code = currentForm(order);
     if (code === undefined) return order;
@@ -113,7 +112,7 @@ export async function attachQueue425(ctx: Ctx, id: string, order: unknown): Prom
   const ticket = ticketOf(ledger, orderId);
   if (ticket === undefined) return order;
   return writeOrder(ctx, id, (current) => {
-    if (hasCode(current)) return undefined;
+    if (present(current.queueCode)) return undefined;
     if (service153(current) !== ticket.service) fail186(409, "Layanan pesanan berubah.");
     return {
       ...current,

@@ -249,9 +249,11 @@ const PREFERENCE_ALIAS: Readonly<Record<ServiceKey, string | undefined>> = {
   food: undefined,
 };
 
+const on = (record: unknown, name: string) => field(record, name) === true;
+const off = (record: unknown, name: string) => field(record, name) === false;
+
 /** Whether the driver can be offered an order of this service now. */
 export function driverCanDispatch427(profile: unknown, control: unknown, serviceText: unknown): boolean {
-  const on = (record: unknown, name: string) => field(record, name) === true;
   if (!approved186(profile) || field(profile, "online") !== true) return false;
   if (on(profile, "adminDisabled") || on(profile, "suspended") || on(profile, "suspended419")) return false;
   if (on(control, "suspended") || on(control, "forceOffline")) return false;
@@ -262,7 +264,6 @@ export function driverCanDispatch427(profile: unknown, control: unknown, service
     return false;
   }
   const preferences = field(profile, "servicePreferences");
-  const off = (record: unknown, name: string) => field(record, name) === false;
   if (muslimah659(typeof serviceText === "string" ? serviceText : "")) {
     return (
       female659(field(profile, "gender")) &&

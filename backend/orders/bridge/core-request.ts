@@ -17,18 +17,19 @@ export interface CoreShape {
   isAdmin: boolean;
 }
 
+/** Whether `uid` owns the merchant `merchantId`, and it is not disabled; read once per request. */
+async function ownedBy(ctx: Ctx, uid: string, merchantId: string): Promise<boolean> {
+  if (merchantId === "") return false;
+  const id = key186(merchantId);
+  const merchant = await ctx.store.once(`owned: merchants/${id}`, () => read(ctx, `merchants/${id}`));
+  return owner186(merchant) === uid && field(merchant, "disabled") !== true;
+}
+
 /** Builds the checked request and its per-request operations, as the feature roots see it. */
 export function rootRequest(chain: ChainRequest, shape: CoreShape): RootRequest {
   const { ctx } = chain;
   const { uid, role, method, path, segments, isAdmin } = shape;
   const adminRole = isAdmin && role === "admin";
-
-  const owned = async (merchantId: string): Promise<boolean> => {
-    if (merchantId === "") return false;
-    const id = key186(merchantId);
-    const merchant = await ctx.store.once(`owned: merchants/${id}`, () => read(ctx, `merchants/${id}`));
-    return owner186(merchant) === uid && field(merchant, "disabled") !== true;
-  };
 
   const request: RootRequest = Object.freeze({
     ctx,
@@ -48,14 +49,21 @@ export function rootRequest(chain: ChainRequest, shape: CoreShape): RootRequest 
     bridge: chain.bridge,
     isAdmin,
     adminRole,
-    owned,
+    // Methods rather than arrow members: they are made for every request.
+    owned(merchantId: string) {
+      return ownedBy(ctx, uid, merchantId);
+    },
     async allowed(order) {
       if (adminRole) return true;
       if (customer186(order) === uid || driver186(order) === uid) return true;
-      return owned(merchant186(order));
+      return ownedBy(ctx, uid, merchant186(order));
     },
-    query: (name: string, value: unknown) => ordersWhere(ctx, name, value),
-    refresh: (id: string, order: unknown) => expire(request, id, order),
+    query(name: string, value: unknown) {
+      return ordersWhere(ctx, name, value);
+    },
+    refresh(id: string, order: unknown) {
+      return expire(request, id, order);
+    },
     dispatchBudget445: { remaining: 1 },
   });
   return request;

@@ -1,5 +1,5 @@
 import { fail186 } from "../../frame/errors.ts";
-import { isMap } from "../../frame/json.ts";
+import { isMap, type JsonMap } from "../../frame/json.ts";
 import type { Envelope } from "../request.ts";
 import { checkBody } from "./body-checks.ts";
 
@@ -18,18 +18,21 @@ function textMember(value: unknown, fallback: string, message: string, status = 
  */
 export function envelopeOf(value: unknown): Envelope {
   if (!isMap(value)) fail186(400, "JSON tidak valid");
-  const member = (name: string): unknown => (Object.hasOwn(value, name) ? value[name] : undefined);
-  const query = member("query");
+  const query = ownMember(value, "query");
   if (query !== undefined && query !== null && !isMap(query)) fail186(400, "Query tidak valid");
   const envelope = {
-    role: textMember(member("role"), "customer", "Peran tidak valid"),
-    method: textMember(member("method"), "GET", "Metode tidak didukung", 405),
-    path: textMember(member("path"), "", "Path tidak valid"),
-    body: member("body"),
+    role: textMember(ownMember(value, "role"), "customer", "Peran tidak valid"),
+    method: textMember(ownMember(value, "method"), "GET", "Metode tidak didukung", 405),
+    path: textMember(ownMember(value, "path"), "", "Path tidak valid"),
+    body: ownMember(value, "body"),
     query: isMap(query) ? query : undefined,
   };
   checkBody(envelope.body, envelope.path, envelope.method);
   return envelope;
+}
+
+function ownMember(value: JsonMap, name: string): unknown {
+  return Object.hasOwn(value, name) ? value[name] : undefined;
 }
 
 /**

@@ -213,6 +213,22 @@ function pathId(id: string): string {
 const controlVersion = (version: unknown): version is string =>
   typeof version === "string" && version.startsWith(CONTROL_PRICING_PREFIX);
 
+// Quotes are made in functions of their own: an arrow assigned in place gets its name set on every request.
+function controlledQuote(
+  ctx: Ctx,
+  settings: ControlSettings,
+  createdAt: number,
+): (input: QuoteInput) => QuoteRecord {
+  return (input) => controlQuote(settings, input, createdAt > 0 ? createdAt : ctx.platform.now());
+}
+
+function retainedQuote(
+  order: OrderRecord,
+  inner: (input: QuoteInput) => QuoteRecord,
+): (input: QuoteInput) => QuoteRecord {
+  return (input) => retainMerchantQuote61(order, input, inner(input));
+}
+
 /**
  * Service switches and pricing for a request on one order: a creation is
  * priced by the settings that stand now (and leaves their snapshot), a stored
@@ -281,11 +297,11 @@ async function orderPricing(
     };
     const settings = order === null ? pricing : withOrderPromotion(pricing, order);
     const createdAt = order === null ? 0 : lenientTime(field(order, "createdAt"));
-    chosen = (input) => controlQuote(settings, input, createdAt > 0 ? createdAt : ctx.platform.now());
+    chosen = controlledQuote(ctx, settings, createdAt);
   }
   if (order !== null) {
     const inner = generationQuote(storedVersion, chosen);
-    chosen = (input) => retainMerchantQuote61(order, input, inner(input));
+    chosen = retainedQuote(order, inner);
   }
   return { quote: chosen, policy, service, control: pricing, currentControl: current };
 }

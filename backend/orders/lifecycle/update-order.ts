@@ -115,7 +115,9 @@ export async function updateOrder(
       await checkedQuote(req, old, false, id);
       await guardProof(ctx, id, old, true);
     },
-    pickup: () => guardProof(ctx, id, old, false),
+    pickup() {
+      return guardProof(ctx, id, old, false);
+    },
   });
 
   const automatic = acceptance && req.markers.autoClaimInProgress88 === true;
