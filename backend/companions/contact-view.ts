@@ -54,6 +54,11 @@ const DRIVER_TOP_FIELDS = new Set(
     "driverContactNumber",
   ].map((name) => name.toLowerCase()),
 );
+/** Every driver field begins with "driver": only those names need a lower-case copy. */
+const DRIVER_PREFIX = /^driver/i;
+function driverTopField(name: string): boolean {
+  return DRIVER_PREFIX.test(name) && DRIVER_TOP_FIELDS.has(name.toLowerCase());
+}
 const DRIVER_NESTED_RECORDS = ["driver", "driverProfile", "driverApplication"] as const;
 const DRIVER_NESTED_FIELDS = new Set(
   ["phone", "phoneNumber", "whatsapp", "mobile", "nomorHp", "noHp", "driverPhone"].map((name) =>
@@ -112,7 +117,7 @@ export function hideDriverContact(order: JsonMap): JsonMap {
   const hidden = extensibleCopy(order);
   for (const name of Object.keys(order)) {
     const value = order[name];
-    if (DRIVER_TOP_FIELDS.has(name.toLowerCase()) || name === "activeDriverPhone") hidden[name] = "";
+    if (driverTopField(name) || name === "activeDriverPhone") hidden[name] = "";
     else if ((DRIVER_NESTED_RECORDS as readonly string[]).includes(name) && isMap(value)) {
       hidden[name] = withoutDriverPhones(value);
     }
