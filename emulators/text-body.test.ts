@@ -3,7 +3,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { listen } from "../server/serve.ts";
 import { headersOf } from "./text-body.ts";
-import { textRequest } from "./text-request.ts";
+import { requestUrl, textRequest } from "./text-request.ts";
 import { textResponse } from "./text-response.ts";
 
 type Message = Request | Response;
@@ -139,6 +139,14 @@ describe("an outbound request handed to an emulator in process", () => {
     ["a signal that is not one", URL_TEXT, { signal: {} as AbortSignal }],
   ])("is refused as the runtime refuses %s", (_, url, init) => {
     expect(refusal(() => textRequest(url, init))).toBe(refusal(() => new Request(url, init)));
+  });
+
+  it("hands its in-process readers the address it parsed, as the runtime's Request reads it", () => {
+    const address = "https://Ruvelo.TEST/a b/../c?x=1#f";
+    const [native, local] = requests(address, {});
+    expect(requestUrl(local!)).toBe(requestUrl(local!));
+    expect(requestUrl(local!.clone()).href).toBe(native!.url);
+    expect(requestUrl(native!).href).toBe(native!.url);
   });
 
   it("follows the caller's signal", () => {
