@@ -49,6 +49,20 @@ describe("the envelope", () => {
     });
   });
 
+  it.each(["GET", "PATCH"])(
+    "refuses an order id too long to be an identifier with the identifier text (%s)",
+    async (method) => {
+      const stack = await bridgeStack();
+      const body = method === "GET" ? undefined : { note: "x" };
+      const answer = await stack.send("cust-1", { method, path: `orders/${"a".repeat(129)}`, body });
+      expect(answer).toMatchObject({
+        status: 400,
+        error: "Identitas tidak valid",
+        code: "ORDER_ACCESS_DENIED",
+      });
+    },
+  );
+
   it("accepts a path of exactly 300 characters as far as the path check goes", async () => {
     const stack = await bridgeStack();
     const answer = await stack.send("cust-1", { path: `customers/${"a".repeat(290)}` });

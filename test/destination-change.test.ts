@@ -325,6 +325,15 @@ describe("what the customer may send", () => {
     expect([answer.status, answer.error]).toEqual([403, "Pesanan bukan milik Driver ini."]);
   });
 
+  it.each(["PUT", "DELETE"])(
+    "refuses an acceptance sent by %s for its method before anything else",
+    async (method) => {
+      await stack.driver("drv-2");
+      const answer = await change("drv-2", { operation: "accept", requestId: "x" }, "driver", method);
+      expect([answer.status, answer.error]).toEqual([405, "Metode perubahan tujuan tidak valid."]);
+    },
+  );
+
   it("refuses a change once the driver reported arrival at the destination", async () => {
     const other = await acceptedRide("dest-2");
     await other.admin.set("orders/dest-2/destinationArrivedAt", 5);

@@ -204,9 +204,15 @@ async function restrictionCheck(
   controlFail(403, `Akun dibatasi Admin. ${typeof reason === "string" ? reason : ""}`, "ACCOUNT_RESTRICTED");
 }
 
-/** An id the gate must read under; anything else is a path the core handler refuses anyway. */
+/**
+ * An id the gate may read under: one the core handler's path check lets
+ * through, so that an id too long to be an identifier is refused later by
+ * the handler that checks it, with that handler's text. Anything else is a
+ * path the core handler refuses anyway.
+ */
+const READABLE_ID = /^[A-Za-z0-9_-]{1,300}$/;
 function pathId(id: string): string {
-  if (!isIdentifier(id)) fail186(400, "Path tidak valid");
+  if (!READABLE_ID.test(id)) fail186(400, "Path tidak valid");
   return id;
 }
 

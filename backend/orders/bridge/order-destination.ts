@@ -14,7 +14,8 @@ import type { CoreRequest } from "../request.ts";
  * no merchant advance counts.
  */
 export async function destinationBalanceCheck(req: CoreRequest, order: unknown): Promise<void> {
-  if (req.role !== "driver" || field(req.body, "operation") !== "accept") return;
+  // Another method is refused by the change itself, before anything else is looked at.
+  if (req.method !== "PATCH" || req.role !== "driver" || field(req.body, "operation") !== "accept") return;
   destinationActive115(order);
   if (driver186(order) !== req.uid) fail186(403, "Pesanan bukan milik Driver ini.");
   const change = field(order, "destinationChange115");
