@@ -32,6 +32,7 @@ import { config } from "./frame/config.ts";
 import { type Ctx, RequestStore } from "./frame/context.ts";
 import { errorEnvelope } from "./frame/error-envelope.ts";
 import { controlFail, fail } from "./frame/errors.ts";
+import { hasQuery } from "./frame/http.ts";
 import type { Env, Platform } from "./frame/platform.ts";
 import { json } from "./frame/respond.ts";
 import { bridgeBody, databaseRoute } from "./orders/bridge/bridge.ts";
@@ -92,7 +93,7 @@ interface RequestState {
 }
 
 const noQuery = (url: URL, message: string, raise: () => never = () => fail(400, message)) => {
-  if (url.search !== "") raise();
+  if (hasQuery(url)) raise();
 };
 
 /**
@@ -180,7 +181,7 @@ export const routeTable: readonly Row[] = [
     n: 15,
     path: "/v1/admin/session",
     async handle(ctx, request, url) {
-      if (request.method !== "GET" || url.search !== "") controlFail(405, "Gunakan GET tanpa parameter");
+      if (request.method !== "GET" || hasQuery(url)) controlFail(405, "Gunakan GET tanpa parameter");
       return json(adminSession445(ctx));
     },
   },

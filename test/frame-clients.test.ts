@@ -69,6 +69,25 @@ describe("service-account access tokens", () => {
     expect(tokenCalls(stack)).toBe(2);
   });
 
+  it.each([
+    ["true", true],
+    ["null", null],
+    ["an empty text", ""],
+    ["zero", 0],
+  ])("keeps a token for one hour when the service grants %s as its lifetime", async (_name, expiresIn) => {
+    const stack = await createTestStack();
+    stack.intercept = async (request) => {
+      if (new URL(request.url).hostname !== "oauth2.googleapis.com") return undefined;
+      const granted = (await (await stack.oauth.handler(request)).json()) as Record<string, unknown>;
+      return Response.json({ ...granted, expires_in: expiresIn });
+    };
+    const ctx = stack.ctx();
+    const first = await oauth(ctx, ctx.rc.sa);
+    stack.clock.advance(3600_000 - 61_000);
+    expect(await oauth(ctx, ctx.rc.sa)).toBe(first);
+    expect(tokenCalls(stack)).toBe(1);
+  });
+
   it("keeps a token for one hour at most, whatever the service grants", async () => {
     const stack = await createTestStack();
     stack.intercept = async (request) => {
@@ -149,8 +168,14 @@ describe("conditional read-modify-write", () => {
     expect(await cas(ctx, "counters/c", () => undefined)).toBe(5);
   });
 
-  it("reports a refused write with its code and logs only its category", async () => {
+  it("reports a refused write with its code and logs only its category, at error level", async () => {
     const stack = await createTestStack();
+    const levels: Array<string | undefined> = [];
+    const log = stack.platform.log;
+    stack.platform.log = (line, level) => {
+      levels.push(level);
+      log(line, level);
+    };
     const ctx = stack.ctx();
     stack.database.faults.add(
       { method: "PUT", path: "merchants/m1/merchantFeatures279/programs/p" },
@@ -172,5 +197,6 @@ describe("conditional read-modify-write", () => {
         code: "FIREBASE_TX_WRITE_HTTP_403",
       },
     ]);
+    expect(levels).toEqual(["error"]);
   });
 });

@@ -133,6 +133,23 @@ describe("the router's order", () => {
     }
   });
 
+  // The URL's own `search` is empty for a bare "?", which is a query string all the same.
+  it.each([
+    ["GET", "/v1/admin/session?", 405, "Gunakan GET tanpa parameter"],
+    ["GET", "/v1/muslimah/policy?", 405, "Gunakan GET tanpa parameter."],
+    ["GET", "/v1/driver-wallet?", 400, "Parameter dompet tidak diizinkan"],
+    ["POST", "/v1/admin/orders/delete-selected?", 400, "Parameter tidak diizinkan"],
+    ["GET", "/v1/driver/map-national?", 405, "Gunakan GET tanpa parameter."],
+    ["GET", "/v1/driver/acceptance-mode?", 405, "Gunakan GET atau PUT tanpa parameter."],
+  ])("refuses %s %s, a bare question mark, as a query string", async (method, path, status, error) => {
+    const stack = await createTestStack();
+    const token = await stack.signIn(stack.owner);
+    const reply = await answer(
+      await stack.call(method, path, { token, ...(method === "POST" ? { body: {} } : {}) }),
+    );
+    expect([reply.status, reply.body.error]).toEqual([status, error]);
+  });
+
   it("runs the owner check before the payment gate on admin paths", async () => {
     const stack = await createTestStack();
     const token = await stack.signIn("customer-1");

@@ -2,7 +2,7 @@ import { requireControl } from "../frame/auth.ts";
 import type { Ctx } from "../frame/context.ts";
 import { read } from "../frame/database.ts";
 import { controlFail } from "../frame/errors.ts";
-import { bounded } from "../frame/http.ts";
+import { bounded, hasQuery } from "../frame/http.ts";
 import { field } from "../frame/json.ts";
 import { json } from "../frame/respond.ts";
 import { adminMerchantPromos140 } from "../merchants/promo-admin.ts";
@@ -50,7 +50,7 @@ async function forward(
 /** The query check of a per-driver section: a GET names one driver, a PATCH carries no query. */
 function perDriverBody(url: URL, method: Method, body: unknown, patchMessage: string): unknown {
   if (method === "PATCH") {
-    if (url.search !== "") controlFail(400, patchMessage);
+    if (hasQuery(url)) controlFail(400, patchMessage);
     return body;
   }
   const names = [...url.searchParams.keys()];
@@ -72,7 +72,7 @@ async function section(
   }
   switch (name) {
     case "order-actions":
-      if (method !== "PATCH" || url.search !== "") controlFail(405, "Gunakan PATCH tanpa parameter URL");
+      if (method !== "PATCH" || hasQuery(url)) controlFail(405, "Gunakan PATCH tanpa parameter URL");
       return forward(orderActions, ctx, method, body);
     case "driver-review":
       return method === "GET"

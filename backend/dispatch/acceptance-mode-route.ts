@@ -1,7 +1,7 @@
 import type { Ctx } from "../frame/context.ts";
 import { cas, read } from "../frame/database.ts";
 import { fail186 } from "../frame/errors.ts";
-import { bounded } from "../frame/http.ts";
+import { bounded, hasQuery } from "../frame/http.ts";
 import { field, isMap } from "../frame/json.ts";
 import { key186 } from "../frame/keys-money.ts";
 import { json } from "../frame/respond.ts";
@@ -40,7 +40,7 @@ const active = (profile: unknown, control: unknown, restriction: unknown) =>
  * administrator has locked the account to Auto Accept.
  */
 export async function acceptanceRoute619(ctx: Ctx, request: Request, url: URL): Promise<Response> {
-  if (url.search !== "" || (request.method !== "GET" && request.method !== "PUT")) {
+  if (hasQuery(url) || (request.method !== "GET" && request.method !== "PUT")) {
     fail186(405, "Gunakan GET atau PUT tanpa parameter.");
   }
   const uid = key186(ctx.user?.uid);

@@ -2,7 +2,7 @@ import type { Ctx } from "../frame/context.ts";
 import { cas, read } from "../frame/database.ts";
 import { list } from "../frame/env-readers.ts";
 import { fail186 } from "../frame/errors.ts";
-import { bounded } from "../frame/http.ts";
+import { bounded, hasQuery } from "../frame/http.ts";
 import { field, isMap, type JsonMap } from "../frame/json.ts";
 import { isIdentifier } from "../frame/keys-money.ts";
 import { json } from "../frame/respond.ts";
@@ -35,7 +35,7 @@ const callerUid = (ctx: Ctx): string => ctx.user?.uid ?? "";
 
 /** GET `/v1/muslimah/policy`: what the women-only Ride is and whether it is open. */
 export async function muslimahPolicyRoute(ctx: Ctx, request: Request, url: URL): Promise<Response> {
-  if (request.method !== "GET" || url.search !== "") fail186(405, "Gunakan GET tanpa parameter.");
+  if (request.method !== "GET" || hasQuery(url)) fail186(405, "Gunakan GET tanpa parameter.");
   const settings = await storedSettings(ctx);
   return json({
     contract: 659,
@@ -56,7 +56,7 @@ export async function muslimahPolicyRoute(ctx: Ctx, request: Request, url: URL):
  * corrects it.
  */
 export async function customerMuslimah660(ctx: Ctx, request: Request, url: URL): Promise<Response> {
-  if ((request.method !== "GET" && request.method !== "PUT") || url.search !== "") fail186(405, GET_OR_PUT);
+  if ((request.method !== "GET" && request.method !== "PUT") || hasQuery(url)) fail186(405, GET_OR_PUT);
   const uid = callerUid(ctx);
   if (!isIdentifier(uid)) fail186(403, "Akun Customer belum diizinkan.");
   let [profile, restriction, settings] = await Promise.all([
@@ -102,7 +102,7 @@ export async function customerMuslimah660(ctx: Ctx, request: Request, url: URL):
 
 /** `/v1/driver/muslimah/preferences`: a driver's own women-only opt-in. */
 export async function muslimahPreferences659(ctx: Ctx, request: Request, url: URL): Promise<Response> {
-  if ((request.method !== "GET" && request.method !== "PUT") || url.search !== "") fail186(405, GET_OR_PUT);
+  if ((request.method !== "GET" && request.method !== "PUT") || hasQuery(url)) fail186(405, GET_OR_PUT);
   const uid = callerUid(ctx);
   if (!isIdentifier(uid)) fail186(403, "Driver belum diizinkan.");
   const [profile, control, restriction, policy, settings] = await Promise.all([
@@ -172,7 +172,7 @@ export async function muslimahReview659(ctx: Ctx, request: Request, url: URL): P
     if (names.length !== 1 || names[0] !== "orderId") fail186(400, "Pilih satu pesanan.");
     orderId = url.searchParams.get("orderId");
   } else {
-    if (url.search !== "") fail186(400, "Parameter tidak diizinkan.");
+    if (hasQuery(url)) fail186(400, "Parameter tidak diizinkan.");
     const body = await jsonBody(request);
     const allowed = ["orderId", "stars", "comment"];
     if (!isMap(body) || !Object.keys(body).every((name) => allowed.includes(name)))

@@ -4,7 +4,7 @@ import { sha256Hex } from "../frame/crypto.ts";
 import { cas, dbRequest, read } from "../frame/database.ts";
 import { list } from "../frame/env-readers.ts";
 import { reapplyError494 } from "../frame/errors.ts";
-import { boundedBytes } from "../frame/http.ts";
+import { boundedBytes, hasQuery } from "../frame/http.ts";
 import { field, isMap, type JsonMap } from "../frame/json.ts";
 import { isIdentifier } from "../frame/keys-money.ts";
 import { json } from "../frame/respond.ts";
@@ -274,7 +274,7 @@ async function adminMarked(ctx: Ctx, uid: string): Promise<boolean> {
 
 /** POST `/v1/driver/registration/reapply`: a rejected driver's corrected application. */
 export async function reapplyRoute494(ctx: Ctx, request: Request, url: URL): Promise<Response> {
-  if (request.method !== "POST" || url.search !== "") {
+  if (request.method !== "POST" || hasQuery(url)) {
     reapplyError494(405, "Gunakan POST tanpa parameter.", "DRIVER_REAPPLY_METHOD");
   }
   const user = ctx.user;

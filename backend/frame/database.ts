@@ -348,6 +348,7 @@ export function transactionWriteFailure291(ctx: Pick<Ctx, "platform">, status: n
       httpStatus: status,
       code,
     }),
+    "error",
   );
   const reason =
     status === 401 || status === 403

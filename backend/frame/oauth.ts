@@ -45,7 +45,9 @@ export async function oauth(
   const record = typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>) : {};
   const token = record.access_token;
   if (typeof token !== "string" || token === "") fail(503, "Otorisasi Firebase gagal");
-  const declared = Number(record.expires_in);
+  // Only a number or numeric text declares a lifetime: `Number(true)` would make it one second.
+  const given = record.expires_in;
+  const declared = typeof given === "number" ? given : typeof given === "string" ? Number(given) : Number.NaN;
   const lifetime =
     Number.isFinite(declared) && declared > 0 ? Math.min(declared, MAX_LIFETIME_S) : MAX_LIFETIME_S;
   oauthCache.set(cacheKey, { token, expiresAt: ctx.platform.now() + lifetime * 1000 });

@@ -1,7 +1,7 @@
 import type { Ctx } from "../frame/context.ts";
 import { read } from "../frame/database.ts";
 import { fail, fail186 } from "../frame/errors.ts";
-import { bounded } from "../frame/http.ts";
+import { bounded, hasQuery } from "../frame/http.ts";
 import { field, isMap } from "../frame/json.ts";
 import { json } from "../frame/respond.ts";
 import { CONTROL_SETTINGS_PATH, controlPriced, mergeControl } from "./control.ts";
@@ -9,11 +9,6 @@ import { controlQuote } from "./control-quote.ts";
 import { policy } from "./policy.ts";
 import { type QuoteInput, quote } from "./quote.ts";
 import { activeService616, type ServiceKey } from "./services.ts";
-
-/** True for any query string, the bare "?" included. */
-export function hasQuery(url: URL): boolean {
-  return url.search !== "" || url.href.split("#")[0]!.includes("?");
-}
 
 /** GET /v1/pricing-policy: the current published policy; needs no configuration and no user. */
 export function pricingPolicyResponse(url: URL): Response {

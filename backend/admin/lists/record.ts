@@ -3,7 +3,7 @@ import { protectedAdminIdentity497 } from "../../frame/auth.ts";
 import type { Ctx } from "../../frame/context.ts";
 import { cas, dbRequest, putIfMatch, read } from "../../frame/database.ts";
 import { ApiError, adminEditFail434 } from "../../frame/errors.ts";
-import { bounded } from "../../frame/http.ts";
+import { bounded, hasQuery } from "../../frame/http.ts";
 import { isMap, type JsonMap } from "../../frame/json.ts";
 import { json } from "../../frame/respond.ts";
 import { freshRead } from "../records.ts";
@@ -104,7 +104,7 @@ async function auditUpdate(ctx: Ctx, path: string, fields: JsonMap): Promise<voi
 }
 
 async function edit(ctx: Ctx, request: Request, url: URL): Promise<JsonMap> {
-  if (url.search !== "") adminEditFail434(400, "Parameter URL tidak diizinkan");
+  if (hasQuery(url)) adminEditFail434(400, "Parameter URL tidak diizinkan");
   const type = request.headers.get("content-type") ?? "";
   if (!type.toLowerCase().startsWith("application/json")) adminEditFail434(415, "Gunakan JSON");
   const body = parseBody(await bounded(request));

@@ -1,6 +1,7 @@
 import type { Ctx } from "../../frame/context.ts";
 import { read } from "../../frame/database.ts";
 import { err, fail } from "../../frame/errors.ts";
+import { hasQuery } from "../../frame/http.ts";
 import { active153 } from "./order-state.ts";
 import { photoRoute } from "./photo.ts";
 import { pinRoute, verifyRoute } from "./pin.ts";
@@ -18,7 +19,7 @@ export async function proofsRoute(ctx: Ctx, request: Request, url: URL): Promise
   if (match === null) fail(404, "Rute bukti tidak ditemukan");
   const id = match[1] as string;
   const action = match[2] as "pin" | "verify" | "photo";
-  if (url.search !== "") err(400, "Parameter tidak diizinkan.");
+  if (hasQuery(url)) err(400, "Parameter tidak diizinkan.");
   if (request.method !== (action === "pin" ? "GET" : "POST")) err(405, "Metode tidak didukung.");
 
   const order = await read(ctx, `orders/${id}`);

@@ -1,7 +1,7 @@
 import type { Ctx } from "../../frame/context.ts";
 import { queryText, read, readBodyWith } from "../../frame/database.ts";
 import { fail186 } from "../../frame/errors.ts";
-import { readCapped } from "../../frame/http.ts";
+import { hasQuery, readCapped } from "../../frame/http.ts";
 import { field, isMap } from "../../frame/json.ts";
 import { isIdentifier, key186 } from "../../frame/keys-money.ts";
 import { json } from "../../frame/respond.ts";
@@ -104,7 +104,7 @@ async function fleetSnapshot(ctx: Ctx, now: number): Promise<FleetSnapshot> {
 
 /** `/v1/driver/map-national`: active drivers with fresh GPS per quarter-degree cell of the country. */
 export async function nationalFleet656(ctx: Ctx, request: Request, url: URL): Promise<Response> {
-  if (request.method !== "GET" || url.search !== "") fail186(405, "Gunakan GET tanpa parameter.");
+  if (request.method !== "GET" || hasQuery(url)) fail186(405, "Gunakan GET tanpa parameter.");
   if (ctx.user === undefined) fail186(401, "Sesi Driver diperlukan.");
   const uid = key186(ctx.user.uid);
   const [profile, control, restriction] = await Promise.all([

@@ -1,6 +1,7 @@
 import type { Ctx } from "../../frame/context.ts";
 import { read } from "../../frame/database.ts";
 import { fail186 } from "../../frame/errors.ts";
+import { hasQuery } from "../../frame/http.ts";
 import { field } from "../../frame/json.ts";
 import { key186 } from "../../frame/keys-money.ts";
 import { json } from "../../frame/respond.ts";
@@ -25,7 +26,7 @@ export function activeDriver654(profile: unknown, control: unknown, restriction:
 
 /** `/v1/driver/smart-order`: which smart features are live, and the driver's own fairness figures. */
 export async function smartStatus654(ctx: Ctx, request: Request, url: URL): Promise<Response> {
-  if (request.method !== "GET" || url.search !== "") fail186(405, "Gunakan GET tanpa parameter.");
+  if (request.method !== "GET" || hasQuery(url)) fail186(405, "Gunakan GET tanpa parameter.");
   const uid = key186(ctx.user?.uid);
   const [profile, control, restriction, state] = await Promise.all([
     read(ctx, `drivers/${uid}`),
