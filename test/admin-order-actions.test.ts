@@ -105,11 +105,29 @@ describe("assignment runs the driver's own acceptance", () => {
       400,
       "Tindakan pesanan tidak valid",
     ],
+    [
+      "a malformed order id",
+      () => act({ action: "inspect", id: "ride 1", requestId: "i1" }),
+      400,
+      "ID tidak valid",
+    ],
+    [
+      "a malformed request id",
+      () => act({ action: "inspect", id: "ride-1", requestId: "" }),
+      400,
+      "ID tidak valid",
+    ],
   ])("refuses %s and changes nothing", async (_name, send, status, error) => {
     await stack.driver("drv-1");
     const before = await order();
     expect(await send()).toMatchObject({ status, body: { error } });
     expect(await order()).toEqual(before);
+  });
+  it("leaves an order whose search has not started yet to the bridge's own refusal", async () => {
+    await stack.driver("drv-1");
+    await stack.admin.set("orders/ride-1/driverSearchNotBefore", stack.clock.now() + 600_000);
+    expect(await assign("drv-1")).toMatchObject({ status: 409, body: { code: "SEARCH_PREPARING" } });
+    expect((await order()).driverUid).toBeUndefined();
   });
 });
 
@@ -170,6 +188,23 @@ describe("status changes", () => {
       adminManagement650: { action: "status", requestId: "s2", previousStatus: "ACCEPTED" },
     });
     expect((await move("TO_PICKUP", "ACCEPTED", "s2")).body).toMatchObject({ replayed: true });
+  });
+
+  it("refuses a completion on an order left settling by another request when the status it saw is stale", async () => {
+    await stack.driver("drv-1");
+    await assign("drv-1");
+    for (const [name, value] of [
+      ["status", "COMPLETION_PENDING"],
+      ["pickedUpAt", 4],
+      ["destinationArrivedAt", 5],
+    ] as const) {
+      await stack.admin.set(`orders/ride-1/${name}`, value);
+    }
+    expect(await move("COMPLETED", "ON_TRIP", "s9")).toMatchObject({
+      status: 409,
+      body: { error: "Status berubah. Muat ulang pesanan.", code: "ORDER_CHANGED" },
+    });
+    expect((await order()).status).toBe("COMPLETION_PENDING");
   });
 
   it("offers completion only after arrival, without a running wait or pending destination change", async () => {

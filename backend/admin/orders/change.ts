@@ -5,7 +5,14 @@ import { field, isMap, type JsonMap } from "../../frame/json.ts";
 import type { bridgeInternal } from "../../orders/bridge/bridge.ts";
 import { driver186 } from "../../orders/predicates.ts";
 import { controlKey } from "../../pricing/control-checks.ts";
-import { allowedStatuses, assignable, firstPhone, firstText, orderDetails, present } from "./details.ts";
+import {
+  allowedStatuses,
+  firstPhone,
+  firstText,
+  orderDetails,
+  present,
+  waitingForDriver,
+} from "./details.ts";
 import { type ActionRequest, completeReceipt, replayOf, takeReceipt } from "./receipt.ts";
 
 const TARGETS = new Set(["TO_PICKUP", "ON_TRIP", "COMPLETED"]);
@@ -51,16 +58,18 @@ export async function changeOrder(
   const path = `orders/${a.id}`;
   let order = await read(ctx, path);
   if (!present(order)) controlFail(404, "Pesanan tidak ditemukan.");
-  const finishing = action === "status" && target === "COMPLETED" && order.status === "COMPLETION_PENDING";
-  if (!markedBy(order, a) || finishing) {
+  // Only this request's own earlier attempt is finished without checking the status it saw.
+  const marked = markedBy(order, a);
+  const finishing =
+    marked && action === "status" && target === "COMPLETED" && order.status === "COMPLETION_PENDING";
+  if (!marked || finishing) {
     const now = ctx.platform.now();
     if (!finishing && order.status !== expected) {
       throw new ApiError(409, "Status berubah. Muat ulang pesanan.", "ORDER_CHANGED");
     }
+    // An assignment the bridge would refuse is left to it, so that its own reason reaches the administrator.
     const allowed =
-      action === "assign"
-        ? assignable(order, now)
-        : finishing || allowedStatuses(order, now).includes(target);
+      action === "assign" ? waitingForDriver(order, now) : allowedStatuses(order, now).includes(target);
     if (!allowed) controlFail(409, "Status ini tidak mendukung tindakan yang dipilih.");
     const driverUid = controlKey(action === "assign" ? target : driver186(order));
     let change: JsonMap = { status: target };

@@ -5,14 +5,13 @@ import { ApiError, controlFail } from "../../frame/errors.ts";
 import { isMap } from "../../frame/json.ts";
 import { bridgeInternal } from "../../orders/bridge/bridge.ts";
 import { releaseCancelled } from "../../orders/lifecycle/cancellation.ts";
+import { controlKey } from "../../pricing/control-checks.ts";
 import { archiveOrder } from "../deletion/archive.ts";
 import { cancelOrder } from "./cancel.ts";
 import { changeOrder } from "./change.ts";
 import { orderDetails } from "./details.ts";
 import { type ActionRequest, completeReceipt, replayOf, takeReceipt } from "./receipt.ts";
 import { roster } from "./roster.ts";
-
-const REQUEST_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 const KEYS: Record<string, readonly string[]> = {
   inspect: [],
@@ -35,11 +34,7 @@ export async function orderActions85(ctx: Ctx, _method: "GET" | "PATCH", body: u
       controlFail(400, "Kolom pengaturan tidak dikenal");
     }
   }
-  if (typeof body.id !== "string" || !REQUEST_ID.test(body.id)) controlFail(400, "ID pesanan tidak valid");
-  if (typeof body.requestId !== "string" || !REQUEST_ID.test(body.requestId)) {
-    controlFail(400, "Referensi tindakan tidak valid");
-  }
-  const a: ActionRequest = { adminUid, id: body.id, requestId: body.requestId, body };
+  const a: ActionRequest = { adminUid, id: controlKey(body.id), requestId: controlKey(body.requestId), body };
   switch (action) {
     case "inspect":
       return inspect(ctx, a);
