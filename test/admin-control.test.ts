@@ -315,6 +315,21 @@ describe("announcements and the app control view", () => {
     expect(customer.map((entry) => entry.id)).not.toContain("d");
   });
 
+  it("lists and shows announcements whose keys are all small whole numbers, which the database answers as a list", async () => {
+    const { stack, as, control } = await setup();
+    for (const id of ["1", "2"]) {
+      expect(
+        (await control("PATCH", "announcements", announcement({ id, requestId: `q${id}` }))).status,
+      ).toBe(200);
+    }
+    expect(Array.isArray(await stack.admin.get("targetAnnouncements"))).toBe(true);
+    expect(Object.keys((await control("GET", "announcements")).body.items as object)).toEqual(["1", "2"]);
+    const messages = (await as("c1", "GET", "/v1/app/control?role=customer")).body.messages as {
+      id: string;
+    }[];
+    expect(messages.map((entry) => entry.id)).toEqual(["1", "2"]);
+  });
+
   it.each([
     ["POST", "/v1/app/control?role=driver", 405, "Gunakan GET"],
     ["GET", "/v1/app/control?role=merchant", 400, "Peran aplikasi tidak valid"],

@@ -1,7 +1,7 @@
 import type { Ctx } from "../frame/context.ts";
 import { cas, read } from "../frame/database.ts";
 import { ApiError, controlFail } from "../frame/errors.ts";
-import { field, isMap, type JsonMap } from "../frame/json.ts";
+import { field, isMap, type JsonMap, storedMap } from "../frame/json.ts";
 import { CONTROL_SETTINGS_PATH, mergeControl } from "../pricing/control.ts";
 import { controlKey, exactControl, keyOrdered } from "./records.ts";
 
@@ -53,7 +53,7 @@ function link(value: unknown): string | undefined {
 /** GET `announcements`: every stored announcement as stored. */
 export async function listAnnouncements(ctx: Ctx): Promise<unknown> {
   const items = await read(ctx, ROOT);
-  return { items: isMap(items) ? items : {} };
+  return { items: storedMap(items) };
 }
 
 /** PATCH `announcements`: saves one announcement; fields left out keep their stored values. */
@@ -124,7 +124,7 @@ export async function appControl(ctx: Ctx, request: Request, url: URL): Promise<
     read(ctx, ROOT),
   ]);
   const reason = field(restriction, "reason");
-  const messages = keyOrdered(isMap(stored) ? stored : {})
+  const messages = keyOrdered(storedMap(stored))
     .filter(([, entry]) => {
       if (field(entry, "active") === false) return false;
       const raw = field(entry, "audience");

@@ -2,7 +2,7 @@ import { answerReport } from "../companions/support-reports.ts";
 import type { Ctx } from "../frame/context.ts";
 import { queryChildren, read } from "../frame/database.ts";
 import { controlFail } from "../frame/errors.ts";
-import { field, isMap, type JsonMap } from "../frame/json.ts";
+import { field, isMap, type JsonMap, storedMap } from "../frame/json.ts";
 import { activeOrderService195 } from "../orders/predicates.ts";
 import { controlKey, exactControl, keyOrdered, orRefused } from "./records.ts";
 
@@ -19,8 +19,8 @@ export async function supportInbox(ctx: Ctx): Promise<unknown> {
   for (const [orderId, order] of keyOrdered(orders)) {
     const service = activeOrderService195(order);
     const reports = field(order, "issues");
-    if (service === "" || !isMap(reports)) continue;
-    for (const [issueId, report] of keyOrdered(reports)) {
+    if (service === "") continue;
+    for (const [issueId, report] of keyOrdered(storedMap(reports))) {
       if (!isMap(report)) continue;
       items[`${orderId}__${issueId}`] = { ...report, orderId, issueId, service };
     }

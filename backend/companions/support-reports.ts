@@ -1,7 +1,7 @@
 import type { Ctx } from "../frame/context.ts";
 import { cas } from "../frame/database.ts";
 import { fail186 } from "../frame/errors.ts";
-import { field, isMap, type JsonMap } from "../frame/json.ts";
+import { field, isMap, type JsonMap, storedMap } from "../frame/json.ts";
 import { isIdentifier, key186 } from "../frame/keys-money.ts";
 import { customer186, driver186 } from "../orders/predicates.ts";
 import type { CoreRequest } from "../orders/request.ts";
@@ -15,10 +15,7 @@ const REPORTS_PER_ROLE = 10;
 const HISTORY_KEPT = 30;
 const REPLY_MAX = 2000;
 
-const reportsOf = (order: unknown): JsonMap => {
-  const issues = field(order, "issues");
-  return isMap(issues) ? issues : {};
-};
+const reportsOf = (order: unknown): JsonMap => storedMap(field(order, "issues"));
 
 const trimmedText = (value: unknown) => (typeof value === "string" ? value.trim() : "");
 

@@ -5,6 +5,20 @@ export function isMap(value: unknown): value is JsonMap {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/**
+ * A stored map as a map, whichever form the database answers it in: a map
+ * whose keys are small whole numbers comes back as a list indexed by number,
+ * with holes as null. Anything else is no map: empty.
+ */
+export function storedMap(value: unknown): JsonMap {
+  if (Array.isArray(value)) {
+    return Object.fromEntries(
+      value.flatMap((item, index) => (item === null || item === undefined ? [] : [[String(index), item]])),
+    );
+  }
+  return isMap(value) ? value : {};
+}
+
 /** An own member of a map, or undefined; never walks the prototype. */
 export function field(record: unknown, name: string): unknown {
   return isMap(record) && Object.hasOwn(record, name) ? record[name] : undefined;

@@ -1,5 +1,5 @@
 import { fail186 } from "../../frame/errors.ts";
-import { field, isMap, type JsonMap } from "../../frame/json.ts";
+import { field, isMap, type JsonMap, storedMap } from "../../frame/json.ts";
 
 /** The queue ledger: numbers lent to active Food and Express orders (server only). */
 export const QUEUE425 = "commissionLedgerV186/orderQueue425";
@@ -16,18 +16,8 @@ export function queueCode(label: QueueLabel, number: number): string {
 
 export const RIDE_CODE = "Ruvelo Ride";
 
-/**
- * A stored map of the ledger as a map. The database returns a map whose keys
- * are small whole numbers as a list indexed by number, with holes as null.
- */
-export function ledgerMap(value: unknown): JsonMap {
-  if (Array.isArray(value)) {
-    return Object.fromEntries(
-      value.flatMap((item, index) => (item === null || item === undefined ? [] : [[String(index), item]])),
-    );
-  }
-  return isMap(value) ? value : {};
-}
+/** A stored map of the ledger as a map, in either form the database answers it. */
+export const ledgerMap = storedMap;
 
 const SERVICE_KEYS: Readonly<Record<QueueLabel, "food" | "express">> = { Food: "food", Express: "express" };
 
