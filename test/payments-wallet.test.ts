@@ -49,10 +49,18 @@ async function takeByDriver(stack: DispatchStack, id: string, driver = TESTERS.d
   expect(await stack.order(id)).toMatchObject({ status: "ACCEPTED", driverUid: driver });
 }
 
-async function complete(stack: DispatchStack, id: string, driver = TESTERS.driver): Promise<Rec> {
-  const step = async (body: Rec) => {
+/** Drives the order to completion; the last step is the administrator's when `byOwner`. */
+async function complete(
+  stack: DispatchStack,
+  id: string,
+  driver = TESTERS.driver,
+  byOwner = false,
+): Promise<Rec> {
+  const step = async (body: Rec, uid = driver) => {
     await stack.advance(60000);
-    const answer = await stack.send(driver, patch(id, body));
+    const envelope =
+      uid === driver ? patch(id, body) : { role: "admin", method: "PATCH", path: `orders/${id}`, body };
+    const answer = await stack.send(uid, envelope);
     expect(answer.status, answer.error).toBe(200);
     return answer.value as Rec;
   };
@@ -60,7 +68,7 @@ async function complete(stack: DispatchStack, id: string, driver = TESTERS.drive
   await sealFoodProofs(stack, id, driver, TESTERS.cust);
   await step({ status: "ON_TRIP", pickedUpAt: true });
   await step({ status: "ON_TRIP", destinationArrivedAt: true });
-  return step({ status: "COMPLETED" });
+  return step({ status: "COMPLETED" }, byOwner ? stack.owner : driver);
 }
 
 describe("a tester's Food order paid from the sandbox balance", () => {
@@ -209,6 +217,16 @@ describe("a tester's Food order in simulated cash", () => {
     expect(((await accountOf(stack, TESTERS.cust)).completed241 as Rec).c1).toEqual(settlement);
     expect(((await accountOf(stack, "d1")).cashAdvances246 as Rec).c1).toMatchObject({ state: "settled" });
     expect(await wallet(stack, "d1", "driver")).toMatchObject({ balance: 100000 - debit });
+  });
+
+  it("holds and settles the order's driver's advance when the administrator completes it", async () => {
+    const stack = await sandboxStack();
+    await fund(stack, TESTERS.driver, "driver", 100000);
+    expect((await create(stack, "c1", await booking("Tunai"))).status).toBe(200);
+    await takeByDriver(stack, "c1");
+    expect(await complete(stack, "c1", TESTERS.driver, true)).toMatchObject({ status: "COMPLETED" });
+    expect(((await accountOf(stack, "d1")).cashAdvances246 as Rec).c1).toMatchObject({ state: "settled" });
+    expect(await stack.admin.get(`sandboxPaymentsV1/accounts/${stack.owner}`)).toBeNull();
   });
 
   it("gives the advance back when the driver cancels", async () => {

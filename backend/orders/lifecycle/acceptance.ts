@@ -105,15 +105,24 @@ export async function holdForAcceptance(req: CoreRequest, id: string, old: JsonM
     await clearStaleReservation(ctx, req.uid, id);
     await reserveDriver(ctx, req.uid, id, old);
   }
-  if (sandboxCash(old)) await holdCashAdvance(req, id, old);
+  if (sandboxCash(old)) await holdCashAdvance(req, req.uid, id, old);
 }
 
-/** The sandbox cash advance of the order's driver: stale advances first, then this one. */
-export async function holdCashAdvance(req: CoreRequest, id: string, order: JsonMap): Promise<void> {
+/**
+ * The sandbox cash advance of `driverUid`: stale advances first, then this
+ * one. On a completion that is the order's driver, who need not be the
+ * caller (the administrator completes in its own role).
+ */
+export async function holdCashAdvance(
+  req: CoreRequest,
+  driverUid: string,
+  id: string,
+  order: JsonMap,
+): Promise<void> {
   const { ctx } = req;
-  await recoverDriver246(ctx, req.uid);
-  await casQuiet(ctx, `sandboxPaymentsV1/accounts/${req.uid}`, (account) =>
-    driverHold246(account, id, order, req.uid, ctx.platform.now()),
+  await recoverDriver246(ctx, driverUid);
+  await casQuiet(ctx, `sandboxPaymentsV1/accounts/${driverUid}`, (account) =>
+    driverHold246(account, id, order, driverUid, ctx.platform.now()),
   );
 }
 

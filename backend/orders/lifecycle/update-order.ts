@@ -123,7 +123,7 @@ export async function updateOrder(
   const automatic = acceptance && req.markers.autoClaimInProgress88 === true;
   if (automatic) await automaticModeCheck(req, old);
   if (acceptance) await holdForAcceptance(req, id, old);
-  else if (plan.completion && sandboxCash(old)) await holdCashAdvance(req, id, old);
+  else if (plan.completion && sandboxCash(old)) await holdCashAdvance(req, orderDriver, id, old);
 
   const write: OrderWrite = {
     id,
