@@ -159,7 +159,7 @@ describe("answers that show the order", () => {
     const rate = (customerRating: unknown) =>
       stack.send("cust-1", patch("ride-5", { customerRating }, "customer"));
 
-    for (const bad of [0, 6, 4.5, "5"]) expect((await rate(bad)).error).toBe("Rating harus 1-5");
+    for (const bad of [0, 6, 4.5, "5", null, ""]) expect((await rate(bad)).error).toBe("Rating harus 1-5");
     const first = await rate(5);
     expect(first.value).toMatchObject({ customerRating: 5, customerRatedAt: ratedAt });
     // The view, not the stored record: the dispatch record never leaves the service.

@@ -88,7 +88,7 @@ export async function updateOrder(
     done186(old) &&
     req.role === "customer" &&
     customer186(old) === uid &&
-    present(field(input, "customerRating"))
+    Object.hasOwn(input, "customerRating")
   ) {
     return viewOf(req, id, await rateOrder(ctx, id, uid, input.customerRating));
   }
