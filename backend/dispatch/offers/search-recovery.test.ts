@@ -80,6 +80,23 @@ describe("search recovery", () => {
     expect(stack.logs.some((line) => line.includes("DISPATCH_STATE_RECOVERED"))).toBe(true);
   });
 
+  it.each([
+    ["a text", "broken"],
+    ["a number", 7],
+    ["a list", ["x"]],
+  ])("rebuilds a record that is %s, which can hold no offer", async (_name, broken) => {
+    const { stack, stored } = await recovered(searching({ dispatch445: broken }));
+    expect(stored.dispatch445).toEqual({
+      version: 445,
+      state: "WAITING",
+      sequence: 0,
+      nextCheckAt: 0,
+      recoveredAt91: stack.clock.now(),
+      recoveryCount91: 1,
+      recoveryReason91: "DISPATCH_STATE_INVALID",
+    });
+  });
+
   it("leaves assigned, cancelled and healthy orders alone", async () => {
     const healthy = searching({
       dispatch445: { version: 445, state: "WAITING", sequence: 2, attempted: ["d1"] },

@@ -79,7 +79,8 @@ export async function recoverSearch91(ctx: Ctx, orderId: string, order: unknown)
   let repair: Repair;
   if (raw === undefined || raw === null) repair = "seed";
   else if (!validDispatch445(normalised)) {
-    if (!isMap(normalised) || mayBeLive(normalised, ctx.platform.now())) return order;
+    // A record that is no map at all describes no offer, live or not.
+    if (isMap(normalised) && mayBeLive(normalised, ctx.platform.now())) return order;
     repair = "rebuild";
   } else if (fieldsBroken) repair = "normalised";
   else return order;
@@ -93,7 +94,7 @@ export async function recoverSearch91(ctx: Ctx, orderId: string, order: unknown)
       repair === "seed"
         ? dispatchSeed445()
         : repair === "rebuild"
-          ? rebuilt(normalised as JsonMap, now)
+          ? rebuilt(isMap(normalised) ? normalised : {}, now)
           : normalised;
     recovered = repair === "rebuild";
     return { ...fixedSearch73(current, now), dispatch445, updatedAt: now };
