@@ -254,6 +254,34 @@ describe("an order that ends without a cancellation request", () => {
     await stack.send("cust-a", { role: "customer", path: "orders/o-timeout" });
     expect(await claims(stack)).toMatchObject({ "o-timeout": { state: "RELEASED" } });
   });
+
+  it("gives the unit back before the sandbox refund, so that a refund that fails keeps none held", async () => {
+    const stack = await bridgeStack({
+      PAYMENTS_ENABLED: "true",
+      CUSTOMER_WALLET_SANDBOX_ENABLED: "true",
+      CUSTOMER_WALLET_TEST_UIDS: "cust-1",
+    });
+    await stack.admin.set("orders/o1", {
+      customerUid: "cust-1",
+      service: "Food",
+      status: "CANCELLED",
+      merchantUid: STORE,
+      paymentEnvironment: "sandbox",
+      customerPaymentVersion: 241,
+      payment: "Saldo Customer (Sandbox)",
+      customerTotal: 20000,
+      merchantPromo277: { id: "p1", orderId: "o1", amount: 1000, fundedBy: "MERCHANT" },
+      createdAt: stack.clock.now(),
+    });
+    await stack.admin.set(`${PROMOS}/p1`, { claims: { o1: { uid: "cust-1", state: "RESERVED" } } });
+    // A balance that is no number makes the refund fail.
+    await stack.admin.set("sandboxPaymentsV1/accounts/cust-1", {
+      wallets: { customer: { balance: "rusak" } },
+      orderPayments241: { o1: { orderId: "o1", amount: 20000, state: "held", heldAt: 1 } },
+    });
+    expect((await stack.send("cust-1", { role: "customer", path: "orders/o1" })).status).not.toBe(200);
+    expect(await claims(stack)).toMatchObject({ o1: { state: "RELEASED" } });
+  });
 });
 
 describe("the reservation's own write", () => {

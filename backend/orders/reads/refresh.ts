@@ -24,10 +24,11 @@ export async function expire(
   current = await attachQueue425(ctx, id, current);
   if (terminal186(current) && foodOrder422(current) && !queueHandled) await releaseQueue425(ctx, id);
   if (terminal186(current) && !done186(current)) {
-    await refundOrder241(ctx, id, current);
     // An order that ended without its customer or store cancelling it (a time-out, a direct
-    // write) gives its promotion unit back here; the release is safe to repeat.
+    // write) gives its promotion unit back here, before any sandbox refund, so that a refund
+    // that fails keeps no unit held; the release is safe to repeat.
     await promoState277(ctx, id, current, "RELEASED");
+    await refundOrder241(ctx, id, current);
   }
   // An administrator's assignment must not see the offer it is replacing move
   // underneath it, and an automatic acceptance already runs inside a rotation.
