@@ -167,6 +167,41 @@ describe("a tester's Food order paid from the sandbox balance", () => {
     expect(await wallet(stack, TESTERS.cust, "customer")).toMatchObject({ balance: 100000 });
   });
 
+  it.each([
+    ["on", "true", 403, 409],
+    ["off", "false", 200, 200],
+  ])(
+    "holds a listed customer to the testers' stores and rebooking rule only while the switch is %s",
+    async (_name, enabled, created, rebooked) => {
+      // The store's owner is not listed.
+      const stack = await sandboxStack({
+        CUSTOMER_WALLET_SANDBOX_ENABLED: enabled,
+        CUSTOMER_WALLET_TEST_UIDS: TESTERS.cust,
+      });
+      const answer = await create(stack, "t1", await booking("Tunai"));
+      expect([answer.status, answer.error]).toEqual(
+        created === 200
+          ? [200, undefined]
+          : [403, "Pilih merchant penguji yang tercantum pada CUSTOMER_WALLET_TEST_UIDS"],
+      );
+      // Out of the way of the rebooking, which refuses a customer with an active order.
+      if (created === 200) await stack.admin.set("orders/t1/status", "CANCELLED");
+      await stack.admin.set("orders/old", {
+        ...foodBooking(TESTERS.cust, [{ menuId: "es-teh", quantity: 1, price: 5000 }]),
+        customerUid: TESTERS.cust,
+        status: "CANCELLED",
+      });
+      const retry = await stack.send(TESTERS.cust, {
+        role: "customer",
+        method: "PUT",
+        path: "orders/old/retry",
+      });
+      expect([retry.status, retry.code]).toEqual(
+        rebooked === 200 ? [200, undefined] : [409, "PAYMENT_REVIEW_REQUIRED"],
+      );
+    },
+  );
+
   it("is refused for a Ride, whoever books it", async () => {
     const stack = await sandboxStack();
     await fund(stack, TESTERS.cust, "customer", 100000);

@@ -5,7 +5,7 @@ import { fail186 } from "../../frame/errors.ts";
 import { field, type JsonMap } from "../../frame/json.ts";
 import { key186 } from "../../frame/keys-money.ts";
 import { available275 } from "../../merchants/store-check.ts";
-import { tester241 } from "../../payments/testers.ts";
+import { enabled241, tester241 } from "../../payments/testers.ts";
 import { foodMerchant, normalizeService, orderService } from "../../pricing/services.ts";
 import {
   approved186,
@@ -135,7 +135,7 @@ export async function storeAdmitted(req: CoreRequest, input: JsonMap): Promise<v
   const food = foodOrder422(input);
   if (food && !foodMerchant(merchant)) fail186(409, "Jenis toko tidak sesuai layanan");
   const env = req.ctx.env;
-  if (tester241(env, req.uid) && food && !tester241(env, owner186(merchant))) {
+  if (enabled241(env, req.uid) && food && !tester241(env, owner186(merchant))) {
     fail186(403, "Pilih merchant penguji yang tercantum pada CUSTOMER_WALLET_TEST_UIDS");
   }
 }

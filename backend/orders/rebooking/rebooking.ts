@@ -7,7 +7,7 @@ import { fail186 } from "../../frame/errors.ts";
 import { field, type JsonMap, present, textOf } from "../../frame/json.ts";
 import { key186 } from "../../frame/keys-money.ts";
 import { reservePrep152 } from "../../merchants/prep-estimate.ts";
-import { tester241 } from "../../payments/testers.ts";
+import { enabled241 } from "../../payments/testers.ts";
 import { CONTROL_PRICING_PREFIX } from "../../pricing/control.ts";
 import { controlQuote } from "../../pricing/control-quote.ts";
 import type { QuoteRecord } from "../../pricing/quote.ts";
@@ -193,7 +193,7 @@ export async function retry188(req: CoreRequest, stored: { value: unknown; etag:
     field(sourceOrder, "payment") === "Tunai" &&
     (cash.cashRestricted || !(typeof total === "number" && total <= cash.cashLimit));
   if (overCashLimit(field(sourceOrder, "customerTotal"))) fail186(409, CASH_LIMIT, "CASH_LIMIT_EXCEEDED");
-  if (food && tester241(ctx.env, uid)) {
+  if (food && enabled241(ctx.env, uid)) {
     fail186(409, "Buka toko dan periksa pembayaran kembali sebelum pesan ulang.", REVIEW);
   }
   if (!terminal186(sourceOrder) || done186(sourceOrder) || driver186(sourceOrder) !== "") {
