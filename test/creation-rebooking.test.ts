@@ -4,6 +4,7 @@ import { mergeControl } from "../backend/pricing/control.ts";
 import { policy } from "../backend/pricing/policy.ts";
 import { quote } from "../backend/pricing/quote.ts";
 import { POLICY_VERSION } from "../backend/pricing/tariffs.ts";
+import { cartItems, foodBooking, seedStore } from "./fixtures/food.ts";
 import { create, orderRequest, rebook, refusalOf, replyOf, rideOrder } from "./fixtures/orders.ts";
 import { createTestStack, type TestStack } from "./harness.ts";
 
@@ -128,6 +129,17 @@ describe("rebooking a cancelled order", () => {
     expect(again).not.toHaveProperty("dispatch445");
     expect(again).toHaveProperty("paymentSummary555");
     expect(await ordersRebooking(stack, "order-1")).toEqual([first.id]);
+  });
+
+  it("stores a Food rebooking without the pickup QR requirement, which only a creation sets", async () => {
+    const stack = await createTestStack();
+    await seedStore(stack);
+    replyOf(await create(stack, C, "food-1", foodBooking(C, await cartItems())));
+    expect(await stack.admin.get("orders/food-1/pickupQrRequired275")).toBe(true);
+    await stack.admin.set("orders/food-1/status", "CANCELLED");
+    const id = replyOf(await rebook(stack, C, "food-1")).id as string;
+    expect(await stack.admin.get(`orders/${id}`)).toMatchObject({ retryOf: "food-1", status: "SEARCHING" });
+    expect(await stack.admin.get(`orders/${id}/pickupQrRequired275`)).toBeNull();
   });
 
   it.each([

@@ -152,7 +152,6 @@ function rebookingRecord(
     pricing: quote,
     discount: quote.discount ?? 0,
     voucher: "",
-    ...(merchant186(copied) === "" ? {} : { pickupQrRequired275: true }),
   };
   return fixedSearch73({ ...base, ...restoFlow420(base, estimate, now), ...orderAmounts(quote) }, now);
 }
