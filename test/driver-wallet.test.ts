@@ -66,6 +66,9 @@ describe("the owner's actions on a driver's commission wallet", () => {
 
     const second = await refusal(act(stack, { operation: "initialize", requestId: "act-2", amount: 0 }));
     expect(second).toEqual({ status: 409, message: "Saldo sudah aktif. Saldo tidak direset." });
+    // A refusal by the account leaves neither an adjustment nor a receipt behind.
+    expect(await stack.admin.get(`${LEDGER}/adjustments/act-2`)).toBeNull();
+    expect(await stack.admin.get(`${LEDGER}/adminActions444/${stack.owner}/act-2`)).toBeNull();
 
     const credited = await act(stack, deposit("req-1", "TRX-1"));
     expect(credited).toMatchObject({ balance: 50000, confirmed: true });
@@ -146,9 +149,15 @@ describe("the owner's actions on a driver's commission wallet", () => {
     });
     const balance = (await stack.admin.get(`${LEDGER}/drivers/d1/balance`)) as number;
     expect([10000, 20000]).toContain(balance);
-    // The refused one, sent again over the new revision with its own request id, is credited on top.
-    const retried = balance === 10000 ? deposit("req-2", "TRX-2", 20000) : deposit("req-1", "TRX-1", 10000);
+    // The refused one left no record of its reference: sent again over the new revision under a
+    // new request id, it is credited on top, and the history shows only what was credited.
+    const retried = balance === 10000 ? deposit("req-3", "TRX-2", 20000) : deposit("req-3", "TRX-1", 10000);
     expect(await act(stack, retried)).toMatchObject({ balance: 30000, confirmed: true });
+    const adjustments = (await stack.admin.get(`${LEDGER}/adjustments`)) as Record<string, Rec>;
+    expect(Object.values(adjustments).map((entry) => entry.after)).toEqual(
+      expect.arrayContaining([balance, 30000]),
+    );
+    expect(Object.keys(adjustments)).toHaveLength(2);
   });
 
   it("of the same action sent twice at once, credits once", async () => {

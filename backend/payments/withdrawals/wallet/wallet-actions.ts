@@ -120,46 +120,88 @@ async function record(ctx: Ctx, act: Action, seen: unknown): Promise<{ before: u
       return undefined;
     });
   } catch (failure) {
-    // Nothing was credited under this request id: it stays free for a corrected action.
-    await cas(ctx, receiptPath(act.by, act.requestId), (current) =>
-      same186(field(current, "intent"), act.intent) && !finished(current) ? null : undefined,
-    );
+    await releaseReceipt(ctx, act);
     throw failure;
   }
   const adjustment = await read(ctx, adjustmentPath(act.reference));
   if (finished(adjustment)) return { before: field(adjustment, "before"), after: field(adjustment, "after") };
-  let balances: { before: number; after: number } | undefined;
-  await casAccount(ctx, act.id, (view) => {
-    const current = accountIn(view, act.id);
-    const entries = field(current, CREDITING);
-    const entry = field(entries, act.reference);
-    if (isMap(entry) && entry.requestId === act.requestId) {
-      balances = { before: entry.before as number, after: entry.after as number };
-      return undefined;
+  let balances: Balances | undefined;
+  let refused = false;
+  try {
+    await casAccount(ctx, act.id, (view) => {
+      try {
+        const credit = creditOf(ctx, act, seen, view);
+        balances = credit.balances;
+        return credit.write;
+      } catch (failure) {
+        refused = true;
+        throw failure;
+      }
+    });
+  } catch (failure) {
+    // Refused by the account's own rules, nothing was credited: the reference and the
+    // request id stay free for a corrected action. Any other failure may have landed.
+    if (refused) {
+      await cas(ctx, adjustmentPath(act.reference), (current) =>
+        field(current, "requestId") === act.requestId && !finished(current) ? null : undefined,
+      );
+      await releaseReceipt(ctx, act);
     }
-    if (!same186(current, seen)) controlFail(409, "Saldo berubah selama pencatatan. Muat ulang.");
-    if (act.operation === "initialize" && field(current, "initialized") === true) {
-      controlFail(409, "Saldo sudah aktif. Saldo tidak direset.");
-    }
-    const stored = field(current, "balance");
-    const before = stored === undefined ? 0 : money186(stored);
-    const after = money186(before + act.amount);
-    balances = { before, after };
-    const account: JsonMap = {
-      ...(isMap(current) ? current : {}),
-      balance: after,
-      initialized: true,
-      updatedAt: ctx.platform.now(),
-      [CREDITING]: {
-        ...(isMap(entries) ? entries : {}),
-        ...Object.fromEntries([[act.reference, { before, after, requestId: act.requestId }]]),
-      },
-    };
-    return { drivers: Object.fromEntries([[act.id, account]]) };
-  });
+    throw failure;
+  }
   if (balances === undefined)
     controlFail(503, "Hasil pencatatan belum pasti. Muat ulang saldo dan periksa referensi.");
   return balances;
+}
+
+interface Balances {
+  before: number;
+  after: number;
+}
+
+/**
+ * The ledger write that credits the action's account, with the balances it
+ * leaves; no write when this request already credited it. Refuses an account
+ * that changed since the owner looked, a second activation and a balance
+ * past the Money range.
+ */
+function creditOf(
+  ctx: Ctx,
+  act: Action,
+  seen: unknown,
+  view: JsonMap,
+): { write?: JsonMap; balances: Balances } {
+  const current = accountIn(view, act.id);
+  const entries = field(current, CREDITING);
+  const entry = field(entries, act.reference);
+  if (isMap(entry) && entry.requestId === act.requestId) {
+    return { balances: { before: entry.before as number, after: entry.after as number } };
+  }
+  if (!same186(current, seen)) controlFail(409, "Saldo berubah selama pencatatan. Muat ulang.");
+  if (act.operation === "initialize" && field(current, "initialized") === true) {
+    controlFail(409, "Saldo sudah aktif. Saldo tidak direset.");
+  }
+  const stored = field(current, "balance");
+  const before = stored === undefined ? 0 : money186(stored);
+  const after = money186(before + act.amount);
+  const account: JsonMap = {
+    ...(isMap(current) ? current : {}),
+    balance: after,
+    initialized: true,
+    updatedAt: ctx.platform.now(),
+    [CREDITING]: {
+      ...(isMap(entries) ? entries : {}),
+      ...Object.fromEntries([[act.reference, { before, after, requestId: act.requestId }]]),
+    },
+  };
+  return { write: { drivers: Object.fromEntries([[act.id, account]]) }, balances: { before, after } };
+}
+
+/** Nothing was credited under this request id: it stays free for a corrected action. */
+async function releaseReceipt(ctx: Ctx, act: Action): Promise<void> {
+  await cas(ctx, receiptPath(act.by, act.requestId), (current) =>
+    same186(field(current, "intent"), act.intent) && !finished(current) ? null : undefined,
+  );
 }
 
 /** Absolute values only: repeating it changes nothing. */
