@@ -120,6 +120,25 @@ describe("a driver's vehicle and document change requests", () => {
     expect(view.json).toMatchObject({ approved: { image: jpegDataUrl(600), fields: { number: "123" } } });
   });
 
+  it("approves a document request sent without fields, whose empty fields the database does not keep", async () => {
+    const stack = await approvedStack();
+    expect((await submit(stack, { kind: "ktp", requestId: "k1", image: jpegDataUrl(500) })).status).toBe(200);
+    const decided = await decide(stack, {
+      uid: "d1",
+      kind: "ktp",
+      requestId: "k1",
+      decision: "approved",
+      note: "",
+    });
+    expect(decided).toMatchObject({ status: 200, json: { item: { status: "approved" } } });
+    expect(await stack.database.get("drivers/d1/documents/ktp")).toMatchObject({
+      expiry: "",
+      verified: true,
+    });
+    const view = await as(stack, "d1", "GET", "/v1/driver/profile-change?kind=ktp");
+    expect(view.json).toMatchObject({ approved: { image: jpegDataUrl(500), fields: {} } });
+  });
+
   it("refuses an approval once the profile changed since the request", async () => {
     const stack = await approvedStack();
     await submit(stack, { kind: "vehicle", requestId: "v1", fields: VEHICLE });
@@ -184,9 +203,10 @@ describe("a driver's vehicle and document change requests", () => {
       "Tanggal tidak valid",
     ],
     ["an unknown kind", { kind: "car", requestId: "c1" }, 400, "Jenis pengajuan tidak valid"],
+    ["a body of blanks", "   ", 400, "JSON tidak valid"],
   ])("answers %s", async (_case, body, status, error) => {
     const stack = await approvedStack();
-    const answer = await submit(stack, body);
+    const answer = await as(stack, "d1", "POST", "/v1/driver/profile-change", body);
     expect(answer.status).toBe(status);
     if (error !== undefined) expect(answer.json.error).toBe(error);
   });

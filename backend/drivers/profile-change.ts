@@ -67,7 +67,7 @@ async function body469(request: Request): Promise<JsonMap> {
   if (request.body === null) return {};
   const bytes = (await boundedBytes(request, BODY_MAX, tooLarge469)) ?? new Uint8Array();
   const text = new TextDecoder().decode(bytes);
-  if (text.trim() === "") return {};
+  if (text === "") return {};
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -418,7 +418,7 @@ export async function profileChangeRoute469(ctx: Ctx, request: Request, url: URL
     return json({
       item: detail(stored),
       approved:
-        approved === null ? null : { image: field(approved, "image"), fields: field(approved, "fields") },
+        approved === null ? null : { image: field(approved, "image"), fields: storedFields(approved) },
     });
   }
 
@@ -464,10 +464,17 @@ export async function profileChangeRoute469(ctx: Ctx, request: Request, url: URL
   return json({ item: meta469(stored), confirmed: true });
 }
 
+/** A request's or an approved record's fields; absent ones are an empty map. */
+function storedFields(record: unknown): JsonMap {
+  const fields = field(record, "fields");
+  return isMap(fields) ? fields : {};
+}
+
 /** The profile fields an approval writes. */
 function approvalFields(profile: JsonMap, request: JsonMap, now: number): JsonMap {
   const kind = request.kind as Kind;
-  const fields = request.fields as JsonMap;
+  // The database keeps no empty map: a request sent without fields comes back without them.
+  const fields = storedFields(request);
   const next: JsonMap = {
     ...profile,
     approvedChanges469: {
@@ -565,7 +572,7 @@ async function decide(ctx: Ctx, admin: string, body: JsonMap): Promise<Response>
       if (typeof leased.image === "string") {
         await plainPut(ctx, `${LEDGER}/driverApprovedMedia469/${uid}/${kind}/${requestId}`, {
           image: leased.image,
-          fields: leased.fields,
+          fields: storedFields(leased),
           kind,
           createdAt: leased.createdAt,
         });
