@@ -94,6 +94,15 @@ describe("a women-only Ride", () => {
       status: 403,
       json: { error: "Hanya Driver pesanan yang dapat menilai Customer." },
     });
+    for (const bad of [
+      { ...review, comment: null },
+      { ...review, stars: 6 },
+    ]) {
+      expect(await call(stack, "drv-f", "PUT", "/v1/muslimah/customer-review", bad)).toMatchObject({
+        status: 400,
+        json: { error: "Isi rating 1–5 dan komentar maksimal 1000 karakter." },
+      });
+    }
     const first = await call(stack, "drv-f", "PUT", "/v1/muslimah/customer-review", review);
     expect(first.status).toBe(200);
     expect(first.json.review).toMatchObject({

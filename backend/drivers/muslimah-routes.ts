@@ -178,7 +178,8 @@ export async function muslimahReview659(ctx: Ctx, request: Request, url: URL): P
     if (!isMap(body) || !Object.keys(body).every((name) => allowed.includes(name)))
       fail186(400, REVIEW_INVALID);
     stars = body.stars;
-    const text = body.comment ?? "";
+    // Only an absent comment is the empty one; null is no text.
+    const text = Object.hasOwn(body, "comment") ? body.comment : "";
     if (
       typeof stars !== "number" ||
       !Number.isInteger(stars) ||
