@@ -152,6 +152,14 @@ describe("a rejected driver's reapplication", () => {
       "DRIVER_REAPPLY_FORM_INVALID",
     ],
     ["missing consent", body({ registrationForm: form({ terms: false }) }), 400, "DRIVER_REAPPLY_CONSENT"],
+    // A POST without a body arrives over HTTP with an empty one.
+    ["an empty body", "", 400, "DRIVER_REAPPLY_EMPTY"],
+    [
+      "a request id outside the identifier form",
+      body({ requestId: "bad id" }),
+      400,
+      "PAYMENT_REQUEST_FAILED",
+    ],
   ])("refuses %s and changes nothing", async (_case, payload, status, code) => {
     const stack = await rejected();
     const before = await stack.database.get("");

@@ -6,7 +6,7 @@ import { list } from "../frame/env-readers.ts";
 import { reapplyError494 } from "../frame/errors.ts";
 import { boundedBytes, hasQuery } from "../frame/http.ts";
 import { field, isMap, type JsonMap } from "../frame/json.ts";
-import { isIdentifier } from "../frame/keys-money.ts";
+import { key } from "../frame/keys-money.ts";
 import { json } from "../frame/respond.ts";
 import { CURRENT_SCHEMA, checklist497, submissionReady } from "./documents/checklist.ts";
 import { accountProject, galleryProject } from "./documents/private-media.ts";
@@ -63,7 +63,10 @@ async function reapplyBody(request: Request): Promise<unknown> {
       ? reapplyError494(413, "Ukuran foto dan formulir melebihi 2,5 MB.", "DRIVER_REAPPLY_TOO_LARGE")
       : reapplyError494(413, "Ukuran formulir terlalu besar.", "DRIVER_REAPPLY_TOO_LARGE"),
   );
-  if (bytes === null) reapplyError494(400, "Formulir tidak ditemukan.", "DRIVER_REAPPLY_EMPTY");
+  // Over HTTP a POST without a body arrives as an empty one.
+  if (bytes === null || bytes.byteLength === 0) {
+    reapplyError494(400, "Formulir tidak ditemukan.", "DRIVER_REAPPLY_EMPTY");
+  }
   let body: unknown;
   try {
     body = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
@@ -286,10 +289,8 @@ export async function reapplyRoute494(ctx: Ctx, request: Request, url: URL): Pro
     );
   }
   const body = (await reapplyBody(request)) as JsonMap;
-  const uid = user.uid;
-  const requestId = body.requestId;
-  if (!isIdentifier(requestId) || !isIdentifier(uid))
-    reapplyError494(400, "ID tidak valid", "DRIVER_REAPPLY_ID_INVALID");
+  const requestId = key(body.requestId);
+  const uid = key(user.uid);
   const now = ctx.platform.now();
   const form = normalizedForm(body.registrationForm, user.email ?? "", now);
   const photos = normalizedPhotos(body.photos);
