@@ -79,8 +79,10 @@ describe("store reviews", () => {
         "Ulasan hanya untuk pesanan Food Anda yang selesai.",
       ]);
     }
-    const bad = await s.send("cust-2", customer("rate", "PATCH", { orderId: "o3", stars: 6 }));
-    expect(bad.error).toBe("Isi bintang 1–5 dan ulasan maksimal 1000 karakter.");
+    for (const wrong of [{ stars: 6 }, { stars: 4, text: null }]) {
+      const bad = await s.send("cust-2", customer("rate", "PATCH", { orderId: "o3", ...wrong }));
+      expect(bad.error).toBe("Isi bintang 1–5 dan ulasan maksimal 1000 karakter.");
+    }
 
     const store = (await s.send(MANAGER, tool("reviews"), GOOGLE)).value as Rec;
     expect(store).toMatchObject({ count: 1, average: 4, items: [{ orderId: "o1", stars: 4 }] });

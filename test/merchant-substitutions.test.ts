@@ -70,6 +70,10 @@ describe("menu substitutions", () => {
       },
     });
     expect(proposed.value).not.toHaveProperty("substitution275.priceChange151");
+    // Only the answer sets the consent version; the store never sees the dispatch record.
+    expect(proposed.value).not.toHaveProperty("substitution275.consentVersion151");
+    expect(proposed.value).not.toHaveProperty("dispatch445");
+    expect(await stack.admin.get("orders/f1/dispatch445")).not.toBeNull();
     expect((await stack.send(STORE_OWNER, propose())).status).toBe(200);
     const second = await stack.send(STORE_OWNER, propose({ requestId: "sub-2" }));
     expect(second.error).toBe("Tunggu jawaban Customer untuk usulan sebelumnya.");

@@ -62,7 +62,8 @@ export async function rate277(req: RootRequest): Promise<JsonMap> {
     fail186(403, refused);
   }
   const stars = field(body, "stars");
-  const text = field(body, "text") ?? "";
+  // Only an absent review text is the empty one; null is no text.
+  const text = isMap(body) && Object.hasOwn(body, "text") ? body.text : "";
   if (
     typeof stars !== "number" ||
     !Number.isInteger(stars) ||

@@ -272,7 +272,6 @@ export async function proposeSubstitution(tool: SubstitutionTool): Promise<JsonM
         proposedAt: now,
         expiresAt: now + PROPOSAL_MS,
         ...(priceChange !== undefined ? { priceChange151: priceChange } : {}),
-        consentVersion151: 0,
       },
       updatedAt: now,
     });

@@ -12,7 +12,14 @@ import { reviewReply277, storeReviews277 } from "../reviews/reviews.ts";
 import { issueQr275 } from "../substitutions/qr.ts";
 import { proposeSubstitution } from "../substitutions/substitution.ts";
 import { board, catalog, label, manualPrep, receipt, stage } from "./board.ts";
-import { needOperating, readStore, type StoreRules, storeRecordPath, type ToolRequest } from "./context.ts";
+import {
+  needOperating,
+  readStore,
+  type StoreRules,
+  storeRecordPath,
+  storeView,
+  type ToolRequest,
+} from "./context.ts";
 import { activity, analytics, finance } from "./reports.ts";
 import { busy, myStores, overview, schedule, staff } from "./store.ts";
 
@@ -31,9 +38,9 @@ const TOOLS: Record<string, Tool> = {
   stage,
   receipt,
   activity,
-  substitution: (tool) => {
+  substitution: async (tool) => {
     needOperating(tool);
-    return proposeSubstitution(tool);
+    return storeView(await proposeSubstitution(tool));
   },
   qr: (tool) => {
     needOperating(tool);
