@@ -67,6 +67,24 @@ describe("account deletion", () => {
     });
   });
 
+  it.each([
+    ["a driver's registration", "drivers", "driverApplications/key-1"],
+    ["a store's Google sign-in record", "merchants", "merchantGoogleAccounts/login-1"],
+  ])("stops before the login is touched when %s cannot be read", async (_name, type, failing) => {
+    const s = await setup();
+    await s.stack.signIn("login-1", { email: "budi@example.com" });
+    await s.stack.admin.set(`${type}/key-1`, { name: "Budi", authUid: "login-1", email: "budi@example.com" });
+    s.stack.database.faults.status({ method: "GET", path: failing, times: 1 }, 500, { error: "down" });
+    expect(await s.deleteAccount(type, "key-1")).toMatchObject({
+      status: 503,
+      body: { code: "ACCOUNT_CHECK_FAILED" },
+    });
+    expect(s.stack.identity.findAccount("login-1")).not.toBeNull();
+    expect(await s.stack.admin.get(`${type}/key-1`)).not.toBeNull();
+    // Sent again once the database answers, the deletion completes.
+    expect((await s.deleteAccount(type, "key-1")).status).toBe(200);
+  });
+
   it("deletes a customer whose login is already gone, and their orders stay", async () => {
     const s = await setup();
     await s.stack.admin.set("customers/c1", { name: "Ani", email: "ani@example.com" });
@@ -251,6 +269,20 @@ describe("history deletion", () => {
     expect((await s.deleteOrders(["o4"], "h2")).body).toEqual({
       results: [{ id: "o4", status: "DELETED", archived: true }],
     });
+  });
+
+  it("keeps the results of a duplicate that finished first", async () => {
+    const s = await setup();
+    await s.stack.admin.set("orders/o1", { service: "food", status: "COMPLETED", customerUid: "c1" });
+    const held = s.stack.database.faults.hold({ method: "GET", path: "orders/o1" });
+    const first = s.deleteOrders(["o1"]);
+    await held.reached;
+    const deleted = { results: [{ id: "o1", status: "DELETED", archived: true }] };
+    expect(await s.deleteOrders(["o1"])).toMatchObject({ status: 200, body: deleted });
+    held.release();
+    // The held one finds the order gone, yet answers what the request id stands for.
+    expect(await first).toMatchObject({ status: 200, body: deleted });
+    expect(await s.deleteOrders(["o1"])).toMatchObject({ status: 200, body: deleted });
   });
 
   it("keeps an order that changed after it was archived", async () => {

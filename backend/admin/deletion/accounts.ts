@@ -67,6 +67,13 @@ async function fetched(
   }
 }
 
+/** A record a check or a cleanup depends on; a read that fails stops the deletion, it never reads as absent. */
+async function checkedRead(ctx: Ctx, path: string): Promise<unknown> {
+  const { status, value } = await fetched(ctx, path);
+  if (status < 200 || status > 299) refuse(503, "Database belum tersedia", "ACCOUNT_CHECK_FAILED");
+  return value;
+}
+
 const equalQuery = (name: string, value: string) =>
   new URLSearchParams({ orderBy: JSON.stringify(name), equalTo: JSON.stringify(value), timeout: "10s" });
 
@@ -214,7 +221,7 @@ export async function deleteAccountRoute(ctx: Ctx, request: Request): Promise<Re
 
   let registration = false;
   if (accountType === "drivers") {
-    const { value } = await fetched(ctx, `driverApplications/${key}`);
+    const value = await checkedRead(ctx, `driverApplications/${key}`);
     if (isMap(value)) {
       for (const name of ["uid", "authUid", "firebaseUid", "driverUid", "ownerUid"]) {
         const named = text(value[name]);
@@ -229,6 +236,10 @@ export async function deleteAccountRoute(ctx: Ctx, request: Request): Promise<Re
       registration = true;
     }
   }
+
+  // Read before the login is touched: a cleanup it decides must not be lost to a failed read.
+  const googleAccount =
+    accountType === "merchants" ? await checkedRead(ctx, `merchantGoogleAccounts/${login}`) : null;
 
   const now = ctx.platform.now();
   if (operation?.authDeleted !== true) {
@@ -277,9 +288,8 @@ export async function deleteAccountRoute(ctx: Ctx, request: Request): Promise<Re
     if (registration) updates[`driverApplications/${key}`] = null;
   }
   if (accountType === "customers") updates[`customerAccounts/${login}`] = null;
-  if (accountType === "merchants") {
-    const { value } = await fetched(ctx, `merchantGoogleAccounts/${login}`);
-    if (isMap(value) && value.merchantId === key) updates[`merchantGoogleAccounts/${login}`] = null;
+  if (accountType === "merchants" && isMap(googleAccount) && googleAccount.merchantId === key) {
+    updates[`merchantGoogleAccounts/${login}`] = null;
   }
   await patchRoot(
     ctx,

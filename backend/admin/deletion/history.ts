@@ -1,6 +1,6 @@
 import { requireControl } from "../../frame/auth.ts";
 import type { Ctx } from "../../frame/context.ts";
-import { cas, patchRoot } from "../../frame/database.ts";
+import { cas } from "../../frame/database.ts";
 import { ApiError, fail } from "../../frame/errors.ts";
 import { bounded } from "../../frame/http.ts";
 import { isMap } from "../../frame/json.ts";
@@ -77,15 +77,24 @@ export async function deleteSelectedOrdersRoute(ctx: Ctx, request: Request): Pro
       results.push({ id, status: BLOCKING.has(code) ? "BLOCKED" : "FAILED", code });
     }
   }
-  await patchRoot(
-    ctx,
-    {
-      [`${path}/status`]: "COMPLETED",
-      [`${path}/results`]: results,
-      [`${path}/completedAt`]: ctx.platform.now(),
-    },
-    "Penghapusan selesai, tetapi catatannya belum tersimpan.",
-    "ORDER_DELETE_FAILED",
-  );
-  return json({ results });
+  // A duplicate of this request that finished first keeps its results: a request id answers them for ever.
+  let stored: unknown = results;
+  try {
+    await cas(ctx, path, (current) => {
+      if (isMap(current) && current.status === "COMPLETED") {
+        stored = current.results ?? [];
+        return undefined;
+      }
+      stored = results;
+      return {
+        ...(isMap(current) ? current : {}),
+        status: "COMPLETED",
+        results,
+        completedAt: ctx.platform.now(),
+      };
+    });
+  } catch {
+    throw new ApiError(503, "Penghapusan selesai, tetapi catatannya belum tersimpan.", "ORDER_DELETE_FAILED");
+  }
+  return json({ results: stored });
 }
