@@ -444,8 +444,22 @@ describe("reports", () => {
   it("shows sandbox and ledger movements and masks withdrawal account numbers", async () => {
     const stack = await withStaff();
     await stack.admin.set("sandboxPaymentsV1/settlements", {
-      s1: { merchantUid: STORE, merchantIncome: 9000, merchantPaymentMethod: "DRIVER_WALLET", settledAt: 20 },
+      s1: {
+        merchantUid: STORE,
+        merchantIncome: 9000,
+        merchantPaymentMethod: "DRIVER_WALLET",
+        driverDebitConfirmed: true,
+        settledAt: 20,
+      },
       s2: { merchantUid: "elsewhere", merchantIncome: 1 },
+      s3: {
+        merchantUid: STORE,
+        merchantIncome: 7000,
+        merchantPaymentMethod: "CUSTOMER_WALLET",
+        payment: "Saldo Customer (Sandbox)",
+        settledAt: 15,
+      },
+      s4: { merchantUid: STORE, merchantIncome: 6000, merchantPaymentMethod: "DRIVER_WALLET", settledAt: 12 },
     });
     await stack.admin.set("commissionLedgerV186/orders", {
       s1: { merchantUid: STORE, merchantIncome: 9000 },
@@ -471,11 +485,13 @@ describe("reports", () => {
           environment: "sandbox",
           status: "Tercatat",
         },
+        { id: "s3", payment: "Saldo Customer (Sandbox)", status: "Tercatat" },
+        { id: "s4", payment: "Talangan saldo Driver", status: "Perlu diperiksa" },
         { id: "l1", amount: 4000, payment: "Penjualan", environment: "live" },
       ],
       withdrawals: [{ id: "w1", accountNumber: "••••7890", updatedAt: 5 }],
     });
-    expect(answer.mutations).toHaveLength(2);
+    expect(answer.mutations).toHaveLength(4);
   });
 });
 

@@ -85,14 +85,16 @@ export async function finance(tool: ToolRequest): Promise<JsonMap> {
   for (const [id, row] of Object.entries(isMap(settlements) ? settlements : {})) {
     if (!isMap(row) || row.merchantUid !== tool.merchantId) continue;
     listed.add(id);
-    const wallet = row.merchantPaymentMethod === "DRIVER_WALLET";
+    // Simulated cash is advanced from the driver's balance; the customer's balance paid the rest.
+    const advanced = row.merchantPaymentMethod === "DRIVER_WALLET";
+    const balancePaid = row.merchantPaymentMethod === "CUSTOMER_WALLET";
     mutations.push({
       id,
       amount: numberOr(row.merchantIncome, 0),
-      payment: wallet ? "Talangan saldo Driver" : row.payment,
+      payment: advanced ? "Talangan saldo Driver" : row.payment,
       at: numberOr(row.settledAt, numberOr(row.completedAt, 0)),
       environment: "sandbox",
-      status: row.driverDebitConfirmed === true || wallet ? "Tercatat" : "Perlu diperiksa",
+      status: row.driverDebitConfirmed === true || balancePaid ? "Tercatat" : "Perlu diperiksa",
     });
   }
   for (const [id, row] of Object.entries(isMap(ledger) ? ledger : {})) {
