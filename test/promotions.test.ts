@@ -167,7 +167,12 @@ describe("a Food order from checkout to settlement", () => {
         expect(await claims(stack)).toMatchObject({
           f1: { uid: "cust-1", subtotal: 22000, amount: 5000, state: "COMMITTED" },
         });
+        expect(stored.promoSync140).toMatchObject({
+          merchantId: STORE,
+          title: stored.merchantPromo277.title,
+        });
       } else {
+        expect(stored.promoSync140).toMatchObject({ merchantId: "", title: "" });
         expect(stored).not.toHaveProperty("merchantPromo277");
       }
 

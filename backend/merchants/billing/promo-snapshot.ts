@@ -1,4 +1,5 @@
-import { field, type JsonMap } from "../../frame/json.ts";
+import { field, isMap, type JsonMap } from "../../frame/json.ts";
+import { merchant186 } from "../../orders/predicates.ts";
 import { cashInstructions426 } from "../../payments/cash-instructions.ts";
 import { merchantPromoAmount, platformDiscount140 } from "../../pricing/platform-discount.ts";
 
@@ -6,17 +7,20 @@ import { merchantPromoAmount, platformDiscount140 } from "../../pricing/platform
 export function promoSnapshot140(order: unknown): JsonMap {
   const promo = field(order, "merchantPromo277");
   const fromPromo = (name: string): unknown => field(promo, name) ?? "";
+  // The claim names no store of its own: a promotion is always the order's store's.
+  const promoted = isMap(promo);
+  const benefits = field(promo, "benefits141");
   const merchantDiscount = merchantPromoAmount(order);
   const platformDiscount = platformDiscount140(order);
   const cash = cashInstructions426(order);
   return {
     version: 140,
     source: "worker",
-    merchantId: fromPromo("merchantId"),
+    merchantId: promoted ? merchant186(order) : "",
     title: fromPromo("title"),
     model141: fromPromo("model141"),
     description141: fromPromo("description141"),
-    benefits141: fromPromo("benefits141"),
+    benefits141: Array.isArray(benefits) ? benefits : [],
     subtotal: field(order, "foodTotal") ?? null,
     merchantDiscount,
     platformDiscount,
