@@ -169,7 +169,7 @@ describe("a Food order from checkout to settlement", () => {
         });
         expect(stored.promoSync140).toMatchObject({
           merchantId: STORE,
-          title: stored.merchantPromo277.title,
+          title: (stored.merchantPromo277 as Rec).title,
         });
       } else {
         expect(stored.promoSync140).toMatchObject({ merchantId: "", title: "" });
