@@ -105,6 +105,9 @@ describe("store tools by role", () => {
       "Menu ini hanya untuk pemilik toko.",
     );
     expect((await as(stack, MANAGER, tool("activity"))).error).toBe("Catatan aktivitas hanya untuk pemilik.");
+    expect((await as(stack, STORE_OWNER, tool("activity", "PATCH", {}))).error).toBe(
+      "Catatan aktivitas hanya untuk pemilik.",
+    );
     expect((await as(stack, STORE_OWNER, tool("nothing"))).error).toBe("Menu operasional tidak ditemukan");
   });
 });
@@ -374,6 +377,13 @@ describe("the order board and the kitchen stages", () => {
     });
     const receipt = (await as(stack, KITCHEN, tool("receipt", "GET", { orderId: "f1" }))).value as Rec;
     expect(receipt).toMatchObject({ store: "Warung Sari", id: "f1", subtotal: 22000 });
+    // Only the label falls back to the store's other name; the receipt and the overview show "Toko".
+    await stack.admin.set(`merchants/${STORE}/name`, null);
+    await stack.admin.set(`merchants/${STORE}/merchantName`, "Nama Lain");
+    const bare = async (action: string) =>
+      ((await as(stack, KITCHEN, tool(action, "GET", { orderId: "f1" }))).value as Rec).store;
+    expect([await bare("label"), await bare("receipt")]).toEqual(["Nama Lain", "Toko"]);
+    expect((await as(stack, KITCHEN, tool("overview"))).value).toMatchObject({ name: "Toko" });
   });
 
   it("lists only the operational menu rows", async () => {

@@ -7,6 +7,7 @@ import {
   bodyField,
   needOperating,
   onlyGet,
+  ownName,
   storeName,
   storeOrder,
   storeView,
@@ -177,7 +178,7 @@ export async function receipt(tool: ToolRequest): Promise<JsonMap> {
   onlyGet(tool);
   const { id, order } = await storeOrder(tool);
   return {
-    store: storeName(tool.merchant),
+    store: ownName(tool.merchant),
     id,
     createdAt: field(order, "createdAt"),
     items: field(order, "items"),

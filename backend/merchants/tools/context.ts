@@ -108,6 +108,12 @@ export function storeView(order: unknown): JsonMap {
   return rest;
 }
 
+/** The store's own name alone, "Toko" without one: the screens that do not fall back to `merchantName`. */
+export function ownName(merchant: unknown): string {
+  const name = field(merchant, "name");
+  return typeof name === "string" && name !== "" ? name : "Toko";
+}
+
 export function storeName(merchant: unknown): string {
   const name = field(merchant, "name");
   if (typeof name === "string" && name !== "") return name;

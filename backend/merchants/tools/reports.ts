@@ -138,8 +138,7 @@ export async function finance(tool: ToolRequest): Promise<JsonMap> {
 }
 
 export async function activity(tool: ToolRequest): Promise<JsonMap> {
-  if (tool.role !== "owner") fail186(403, "Catatan aktivitas hanya untuk pemilik.");
-  onlyGet(tool);
+  if (tool.role !== "owner" || tool.method !== "GET") fail186(403, "Catatan aktivitas hanya untuk pemilik.");
   const { start } = period(tool);
   const log = await read(tool.ctx, `commissionLedgerV186/merchantFeatures277/activity/${tool.merchantId}`);
   const items = Object.values(isMap(log) ? log : {})

@@ -8,6 +8,7 @@ import {
   bodyField,
   needOwner,
   onlyGet,
+  ownName,
   type StoreRules,
   storeRecordPath,
   type ToolRequest,
@@ -70,7 +71,7 @@ export async function overview(tool: ToolRequest): Promise<JsonMap> {
   const busy = field(tool.store, "busyUntil");
   const answer: JsonMap = {
     id: tool.merchantId,
-    name: nameOf(tool.merchant),
+    name: ownName(tool.merchant),
     role: tool.role,
     busyUntil: typeof busy === "number" ? busy : 0,
     schedule: currentSchedule(tool),
