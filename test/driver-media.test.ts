@@ -350,6 +350,32 @@ describe("the documents gallery", () => {
     expect(JSON.stringify(gallery.json)).not.toMatch(/0812|Merdeka|Budi/);
   });
 
+  it("reads the record again for the copies, so that a copy stored meanwhile is shown", async () => {
+    const stack = await mediaStack();
+    await stack.admin.set("driverApplications/d1", { name: "Budi" });
+    const object = "admin-driver-media/v436/driverApplications/d1/ktp/a.jpg";
+    stack.storage.putObject(BUCKET, object, jpegBytes(1000), "image/jpeg");
+    let reads = 0;
+    stack.intercept = async (request) => {
+      if (
+        request.method !== "GET" ||
+        !new URL(request.url).pathname.endsWith("/driverApplications/d1.json")
+      ) {
+        return undefined;
+      }
+      reads += 1;
+      // The copy lands after the first read has answered the record without it.
+      if (reads === 1) {
+        await stack.admin.set("driverApplications/d1/adminMedia436", { ktp: { bucket: BUCKET, object } });
+        return new Response(JSON.stringify({ name: "Budi" }), { headers: { ETag: "first" } });
+      }
+      return undefined;
+    };
+    const gallery = await get(stack, "/v1/admin/documents?root=driverApplications&id=d1");
+    expect(reads).toBe(2);
+    expect((gallery.json.photos as Record<string, { status: string }>).ktp?.status).not.toBe("missing");
+  });
+
   it("reports the kind that pushes inline images past 2,000,000 characters, and every later kind, as too large", async () => {
     const stack = await mediaStack();
     const large = base64Of(jpegBytes(450000)); // 600,000 characters

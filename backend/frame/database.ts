@@ -188,6 +188,15 @@ export async function read(ctx: Ctx, path: string): Promise<unknown> {
   return parseRead(await load(ctx, path));
 }
 
+/**
+ * The value stored at `path` as the database holds it now, not as this
+ * request read it earlier; later reads of the path share this one.
+ */
+export async function readAgain(ctx: Ctx, path: string): Promise<unknown> {
+  ctx.store.reads.delete(path);
+  return read(ctx, path);
+}
+
 /** The value stored at `path` with its ETag, for conditional writes and conditional replies. */
 export async function readTagged(ctx: Ctx, path: string): Promise<{ value: unknown; etag: string }> {
   const answer = await load(ctx, path);

@@ -1,6 +1,6 @@
 import { ownerUid446, protectedAdminIdentity497 } from "../../frame/auth.ts";
 import type { Ctx } from "../../frame/context.ts";
-import { read } from "../../frame/database.ts";
+import { read, readAgain } from "../../frame/database.ts";
 import { list } from "../../frame/env-readers.ts";
 import { mediaErr436 } from "../../frame/errors.ts";
 import { field, firstText, isMap } from "../../frame/json.ts";
@@ -45,7 +45,7 @@ export async function documentsRoute(ctx: Ctx, request: Request, url: URL): Prom
   }
 
   // Copies are read from a fresh record, so a copy uploaded meanwhile is shown.
-  const fresh = await read(ctx, `${root}/${id}`);
+  const fresh = await readAgain(ctx, `${root}/${id}`);
   const copies = field(fresh, "adminMedia436");
   if (copies !== undefined && copies !== null) {
     const bucket = mediaBucket(ctx);
