@@ -382,6 +382,12 @@ describe("the admin profile edit", () => {
       "Nama minimal 2 karakter",
     ],
     [{ root: "drivers", id: "d1", expectedRevision: 0, changes: { email: "a@b" } }, 400, "Email tidak valid"],
+    // Every value's format comes before any value's content.
+    [
+      { root: "drivers", id: "d1", expectedRevision: 0, changes: { name: "A", phone: "\u200d" } },
+      400,
+      "Format phone tidak valid",
+    ],
     [
       { root: "drivers", id: "d1", expectedRevision: 0, changes: { phone: "08a1234567" } },
       400,

@@ -156,14 +156,17 @@ export function validateChanges(root: RecordRoot, changes: unknown): Record<stri
   if (names.length === 0 || names.length > 9 || names.some((name) => !allowed.has(name))) {
     adminEditFail434(400, "Field tidak diizinkan untuk diedit");
   }
-  const values: Record<string, string> = {};
+  // Every value's format is checked before any value's content.
   for (const name of names) {
     const entry = allowed.get(name) as Editable;
     const raw = changes[name];
     if (typeof raw !== "string" || [...raw].length > entry.max || CONTROL_CATEGORY.test(raw)) {
       adminEditFail434(400, `Format ${name} tidak valid`);
     }
-    const value = raw.trim();
+  }
+  const values: Record<string, string> = {};
+  for (const name of names) {
+    const value = (changes[name] as string).trim();
     if (name === "name" && [...value].length < 2) adminEditFail434(400, "Nama minimal 2 karakter");
     if (name === "email" && value !== "" && !EMAIL.test(value)) adminEditFail434(400, "Email tidak valid");
     if (name === "phone" && value !== "" && !PHONE.test(value)) {
