@@ -61,6 +61,16 @@ describe("token endpoint", () => {
     ["a lifetime of exactly one hour", { exp: iat + 3600 }],
     ["an iat at the end of the allowed skew", { iat: iat + 300, exp: iat + 600 }],
     ["repeated scopes", { scope: `${SCOPES.identityToolkit}  ${SCOPES.identityToolkit}` }],
+    [
+      "the storage client libraries' scopes",
+      {
+        scope: [
+          "https://www.googleapis.com/auth/devstorage.full_control",
+          "https://www.googleapis.com/auth/cloud-platform.read-only",
+          "https://www.googleapis.com/auth/iam",
+        ].join(" "),
+      },
+    ],
   ])("grants a token for a good assertion with %s", async (_name, claims) => {
     const { oauth } = setup();
     const response = await oauth.handler(tokenRequest(form(assertion(claims))));

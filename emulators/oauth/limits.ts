@@ -13,8 +13,18 @@ export const OAUTH_LIMITS = {
   accessTokenLifetimeSeconds: 3600,
   /** expires_in as Google reports it: a second short of the lifetime. */
   reportedExpiresIn: 3599,
-  /** Scopes the emulator grants; firebase.messaging is part of the set the admin SDKs ask for. */
-  knownScopes: [...Object.values(SCOPES), "https://www.googleapis.com/auth/firebase.messaging"],
+  /**
+   * Scopes the emulator grants: the platform's own, firebase.messaging (part of
+   * the set the admin SDKs ask for), and the other storage and platform scopes
+   * that client libraries ask for.
+   */
+  knownScopes: [
+    ...Object.values(SCOPES),
+    "https://www.googleapis.com/auth/firebase.messaging",
+    "https://www.googleapis.com/auth/devstorage.full_control",
+    "https://www.googleapis.com/auth/cloud-platform.read-only",
+    "https://www.googleapis.com/auth/iam",
+  ],
   accessTokenPrefix: "ya29.emu.",
   accessTokenRandomBytes: 32,
 } as const;
