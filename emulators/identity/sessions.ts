@@ -1,7 +1,7 @@
 /** Signing an account in: a fresh ID token and the refresh token that renews it. */
 import { randomBytes } from "node:crypto";
 import { type IdentityContext, nowSeconds } from "./context.ts";
-import { mintIdToken } from "./id-tokens.ts";
+import { mintIdToken, type SignInSession } from "./id-tokens.ts";
 import { IDENTITY_LIMITS } from "./limits.ts";
 import { type Account, type Provider, putAccount } from "./state.ts";
 
@@ -22,4 +22,14 @@ export function signIn(
   const refreshToken = randomBytes(IDENTITY_LIMITS.refreshTokenBytes).toString("base64url");
   ctx.state.refreshTokens.set(refreshToken, session);
   return { account: signedIn, idToken: mintIdToken(ctx, signedIn, session), refreshToken };
+}
+
+/**
+ * New tokens for a session that goes on: the ID token after a profile
+ * change keeps the sign-in's time and provider, and no new sign-in is counted.
+ */
+export function continueSession(ctx: IdentityContext, account: Account, session: SignInSession): SignedIn {
+  const refreshToken = randomBytes(IDENTITY_LIMITS.refreshTokenBytes).toString("base64url");
+  ctx.state.refreshTokens.set(refreshToken, { uid: account.uid, ...session });
+  return { account, idToken: mintIdToken(ctx, account, session), refreshToken };
 }

@@ -533,6 +533,59 @@ describe("own account changes", () => {
     expect(signIn.status).toBe(200);
   });
 
+  it("keeps the sign-in time in the tokens a profile change hands out", async () => {
+    const stack = createTestStack();
+    const { idToken } = await signedUp(stack);
+    stack.advance(600_000);
+    const { body } = await stack.user("update", { idToken, displayName: "Rina", returnSecureToken: true });
+    expect(claimsOf(body.idToken as string)).toMatchObject({
+      auth_time: Math.floor(START / 1000),
+      iat: Math.floor(START / 1000) + 600,
+      name: "Rina",
+      firebase: { sign_in_provider: "password" },
+    });
+    expect((await stack.user("lookup", { idToken: body.idToken })).status).toBe(200);
+    expect(stack.identity.findAccount(body.localId as string)?.lastLoginAt).toBe(START);
+  });
+
+  it("refuses a change of e-mail, which only its verification makes", async () => {
+    const stack = createTestStack();
+    const { idToken, localId } = await signedUp(stack);
+    const answer = await stack.user("update", { idToken, email: "baru@ruvelo.test", displayName: "Rina" });
+    expect(answer.status).toBe(400);
+    expect(errorCode(answer.body)).toBe("OPERATION_NOT_ALLOWED");
+    expect(stack.identity.findAccount(localId)).toMatchObject({ email: "rina@ruvelo.test" });
+    expect(stack.identity.findAccount(localId)?.displayName).toBeUndefined();
+  });
+
+  it("links an e-mail and password to an anonymous account, keeping its uid", async () => {
+    const stack = createTestStack();
+    const anonymous = await stack.user("signUp", { returnSecureToken: true });
+    const uid = anonymous.body.localId as string;
+    const linked = await stack.user("signUp", {
+      idToken: anonymous.body.idToken,
+      email: "rina@ruvelo.test",
+      password: "rahasia1",
+      returnSecureToken: true,
+    });
+    expect(linked.body).toMatchObject({ localId: uid, email: "rina@ruvelo.test" });
+    expect(stack.identity.findAccount(uid)).toMatchObject({
+      email: "rina@ruvelo.test",
+      provider: "password",
+    });
+    const signIn = await stack.user("signInWithPassword", {
+      email: "rina@ruvelo.test",
+      password: "rahasia1",
+    });
+    expect(signIn.body.localId).toBe(uid);
+    const again = await stack.user("signUp", {
+      idToken: linked.body.idToken,
+      email: "lain@ruvelo.test",
+      password: "rahasia2",
+    });
+    expect(errorCode(again.body)).toBe("EMAIL_EXISTS");
+  });
+
   it("deletes the account", async () => {
     const stack = createTestStack();
     const { idToken, localId } = await signedUp(stack);
