@@ -61,16 +61,8 @@ function parseOverride(text: string): RulesAuth {
   }
   if (parsed === null) return null;
   if (typeof parsed !== "object" || Array.isArray(parsed)) fail(400, "Invalid auth_variable_override");
-  const record = parsed as Record<string, unknown>;
-  const token = record.token;
-  return {
-    uid: typeof record.uid === "string" ? record.uid : "",
-    token:
-      typeof token === "object" && token !== null && !Array.isArray(token)
-        ? (token as Record<string, unknown>)
-        : {},
-    ...(typeof record.provider === "string" ? { provider: record.provider } : {}),
-  };
+  // The rules see the object as given, with nothing added or dropped.
+  return parsed as Record<string, unknown>;
 }
 
 /** True for a JWT whose `exp` claim has passed, so the refusal can say the token is expired. */

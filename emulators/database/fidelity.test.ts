@@ -531,6 +531,9 @@ describe("access", () => {
       json: { status: "ok" },
     });
     expect((await call(db, "GET", "/.settings/rules.json")).text).toBe(rules);
+    // The strict format, which the admin SDK's getRulesJSON asks for, is plain JSON.
+    const strict = await call(db, "GET", "/.settings/rules.json", { query: { format: "strict" } });
+    expect(strict.json).toEqual({ rules: { items: { ".indexOn": ["s"] } } });
     expect((await call(db, "GET", "/items.json", { query })).json).toEqual({ b: { s: 1 } });
     const bad = await call(db, "PUT", "/.settings/rules.json", { raw: '{"rules": {' });
     expect(bad.status).toBe(400);

@@ -57,6 +57,9 @@ describe("what the rules see", () => {
     expect(calls.reads[0]?.auth).toEqual({ uid: "svc-limited", token: { role: "worker" } });
     await call(db, "GET", "/a.json", { query: { auth_variable_override: "null" } });
     expect(calls.reads[1]?.auth).toBeNull();
+    // The object as given: members of its own kept, no uid made up.
+    await call(db, "GET", "/a.json", { query: { auth_variable_override: '{"role":"worker"}' } });
+    expect(calls.reads[2]?.auth).toEqual({ role: "worker" });
   });
 
   it("no credential reads as auth null", async () => {

@@ -1,11 +1,18 @@
 import { DbError, errorResponse, MESSAGES } from "./errors.ts";
 import { type DataRequest, jsonResponse, type Services } from "./request-context.ts";
-import { prepareRules } from "./rules-document.ts";
+import { prepareRules, stripComments } from "./rules-document.ts";
 
 /** `/.settings/rules.json`: the admin reads the deployed document or deploys a new one. */
 export async function handleRules(services: Services, request: DataRequest): Promise<Response> {
   if (request.caller.kind !== "admin") return errorResponse(403, MESSAGES.rulesPermissionDenied);
-  if (request.method === "GET") return jsonResponse(200, services.store.rules.text);
+  if (request.method === "GET") {
+    const text = services.store.rules.text;
+    // The strict format is the document as plain JSON, its comments removed.
+    if (request.params.get("format") === "strict") {
+      return jsonResponse(200, JSON.stringify(JSON.parse(stripComments(text))));
+    }
+    return jsonResponse(200, text);
+  }
   if (request.method !== "PUT") return errorResponse(405, MESSAGES.unsupportedMethod);
   let rules: ReturnType<typeof prepareRules>;
   try {

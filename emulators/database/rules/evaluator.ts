@@ -16,7 +16,11 @@ import { childOf, RuleSnapshot, valueAt } from "./snapshot.ts";
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 /** The `auth` variable of the rules language; null for an unauthenticated caller. */
-export type RulesAuth = { uid: string; token: Record<string, unknown>; provider?: string } | null;
+/**
+ * The rules' `auth`: for an ID token its uid, token claims and provider; for
+ * an admin request acting through `auth_variable_override`, that object as given.
+ */
+export type RulesAuth = Readonly<Record<string, unknown>> | null;
 
 export interface CompiledRules {
   /** The document exactly as deployed (served back by GET /.settings/rules.json). */
