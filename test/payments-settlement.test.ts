@@ -259,7 +259,19 @@ describe("the gateway callback", () => {
     const { id } = await pendingTopup(stack);
     stack.gateway.inject({ kind: "wrong-signature" });
     const { deliveries } = await stack.gateway.pay(id);
-    expect(deliveries[0]?.status).toBe(403);
+    // The gateway delivers a refused callback again; its next, correctly signed one is taken.
+    expect(deliveries.map((delivery) => delivery.status)).toEqual([403, 200]);
+  });
+
+  it("is delivered again until the service answers 200, five times at most", async () => {
+    const stack = await paymentsStack();
+    const { id } = await pendingTopup(stack);
+    stack.intercept = (request) =>
+      request.method === "POST" && new URL(request.url).pathname.includes("callback")
+        ? new Response("busy", { status: 503 })
+        : undefined;
+    const { deliveries } = await stack.gateway.pay(id);
+    expect(deliveries.map((delivery) => delivery.status)).toEqual([503, 503, 503, 503, 503]);
     expect(await wallet(stack)).toBeNull();
   });
 });

@@ -118,6 +118,32 @@ describe("the gateway stand-in's operations", () => {
     });
   });
 
+  it("lets an unpaid transaction expire after its expiry period, so that it can no longer be paid", async () => {
+    let now = Date.UTC(2026, 11, 20, 16, 5, 9);
+    const emulator = createGatewayEmulator({
+      clock: () => now,
+      merchantCode: CODE,
+      apiKey: KEY,
+      deliver: async () => new Response("OK"),
+    });
+    const post = async (path: string, body: unknown) =>
+      (
+        await emulator.handler(new Request(`${base}${path}`, { method: "POST", body: JSON.stringify(body) }))
+      ).json();
+    await post("v2/inquiry", { ...inquiryBody(), expiryPeriod: 10 });
+    const status = () =>
+      post("transactionStatus", {
+        merchantCode: CODE,
+        merchantOrderId: "RVL_1",
+        signature: sign(`${CODE}RVL_1`),
+      });
+    now += 9 * 60_000;
+    expect(await status()).toMatchObject({ statusCode: "01" });
+    now += 60_000;
+    expect(await status()).toMatchObject({ statusCode: "02" });
+    expect((await emulator.pay("RVL_1")).transaction.statusCode).toBe("02");
+  });
+
   it("sends a signed form callback with each field once and logs the merchant's answer", async () => {
     const sent: Request[] = [];
     const { emulator, post } = gateway(sent);

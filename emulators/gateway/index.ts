@@ -285,6 +285,7 @@ export function createGatewayEmulator(options: GatewayEmulatorOptions): GatewayE
     }
     const transaction = byId.get(orderId);
     if (transaction === undefined) return refusal(404, GATEWAY_TEXTS.transactionNotFound);
+    settleExpiry(transaction);
     const code =
       transaction.statusCode === STATUS_CODES.paid && take("status-unpaid")
         ? STATUS_CODES.pending
@@ -378,9 +379,18 @@ export function createGatewayEmulator(options: GatewayEmulatorOptions): GatewayE
     return delivery;
   }
 
+  /** An unpaid invoice past its expiry period has expired. */
+  function settleExpiry(transaction: Transaction): void {
+    if (transaction.statusCode === STATUS_CODES.pending && clock() >= transaction.expiresAt) {
+      transaction.statusCode = STATUS_CODES.failed;
+      changed();
+    }
+  }
+
   async function pay(id: string, payOptions: { fail?: boolean } = {}) {
     const transaction = find(id);
     if (transaction === undefined) throw new Error(`no transaction ${id}`);
+    settleExpiry(transaction);
     if (transaction.statusCode === STATUS_CODES.pending) {
       if (payOptions.fail === true) {
         transaction.statusCode = STATUS_CODES.failed;
@@ -390,7 +400,13 @@ export function createGatewayEmulator(options: GatewayEmulatorOptions): GatewayE
       }
       changed();
     }
-    const deliveries = [await sendCallback(transaction)];
+    // An answer other than 200 is delivered again, up to the attempts the gateway makes.
+    const deliveries: Delivery[] = [];
+    for (let attempt = 0; attempt < GATEWAY_LIMITS.callbackAttempts; attempt++) {
+      const delivery = await sendCallback(transaction);
+      deliveries.push(delivery);
+      if (delivery.status === 200) break;
+    }
     if (take("duplicate-callback")) deliveries.push(await sendCallback(transaction));
     return { transaction: { ...transaction }, deliveries };
   }
@@ -398,9 +414,9 @@ export function createGatewayEmulator(options: GatewayEmulatorOptions): GatewayE
   async function checkout(request: Request, url: URL): Promise<Response> {
     if (url.pathname === GATEWAY_LIMITS.checkoutPath && request.method === "GET") {
       const transaction = find(url.searchParams.get("ref") ?? "");
-      return transaction === undefined
-        ? resultPage(404, GATEWAY_TEXTS.transactionNotFound)
-        : checkoutPage(transaction);
+      if (transaction === undefined) return resultPage(404, GATEWAY_TEXTS.transactionNotFound);
+      settleExpiry(transaction);
+      return checkoutPage(transaction);
     }
     if (url.pathname === GATEWAY_LIMITS.payPath && request.method === "POST") {
       const form = new URLSearchParams(await request.text());

@@ -16,6 +16,8 @@ export const GATEWAY_LIMITS = {
   maxBodyBytes: 65536,
   /** Delivery log entries kept, newest last. */
   maxDeliveries: 200,
+  /** Deliveries of one callback until the merchant answers 200, the first included. */
+  callbackAttempts: 5,
   paymentMethods: [
     {
       paymentMethod: "VA",
