@@ -1,3 +1,4 @@
+import { same186 } from "../../frame/canonical.ts";
 import { fail186 } from "../../frame/errors.ts";
 import { field, type JsonMap, present, textOf } from "../../frame/json.ts";
 import { destination153, done186, state186, terminal186 } from "../predicates.ts";
@@ -62,9 +63,14 @@ export function cancelStatus(requested: string): boolean {
   return requested.startsWith(CANCEL);
 }
 
-/** The body sets a milestone the order does not have yet. */
+/**
+ * The body sets a milestone the order does not have yet. Read as the order
+ * write reads it: any value sent other than the stored one is stamped, the
+ * empty text included.
+ */
 export function setsFirst(old: unknown, input: JsonMap, name: string): boolean {
-  return present(field(input, name)) && !present(field(old, name));
+  const stored = field(old, name);
+  return Object.hasOwn(input, name) && !same186(input[name], stored) && !present(stored);
 }
 
 export function waitModeActive(order: unknown): boolean {
