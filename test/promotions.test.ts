@@ -241,6 +241,27 @@ describe("the last unit of a promotion's quota", () => {
   });
 });
 
+describe("a creation sent twice at once", () => {
+  it("leaves the claim the stored order committed when the other copy fails later", async () => {
+    const stack = await bridgeStack();
+    await seedStore(stack);
+    await seedPromo(stack, "p1");
+    const booking = foodBooking("cust-1", await cartItems());
+    await checkout(stack, "cust-1", booking);
+    const { faults } = stack.database;
+    // The first copy waits at its creation lock while the second one creates the order.
+    const held = faults.hold({ method: "PUT", path: "commissionLedgerV186/customerOrders/cust-1" });
+    const first = create(stack, "cust-1", "f1", booking);
+    await held.reached;
+    expect((await create(stack, "cust-1", "f1", booking)).status).toBe(200);
+    expect(await claims(stack)).toMatchObject({ f1: { state: "COMMITTED" } });
+    faults.status({ method: "GET", path: "sandboxPaymentsV1/accounts/cust-1" }, 503);
+    held.release();
+    expect((await first).status).toBe(503);
+    expect(await claims(stack)).toMatchObject({ f1: { state: "COMMITTED" } });
+  });
+});
+
 describe("an order that ends without a cancellation request", () => {
   it("gives its promotion unit back at the next read", async () => {
     const stack = await bridgeStack();

@@ -4,7 +4,7 @@ import { attachQueue425, withRideCode425 } from "../../dispatch/food/food-queue.
 import { restoFlow420 } from "../../dispatch/food/resto-flow.ts";
 import { startCreatedOffer87 } from "../../dispatch/offers/created-offer.ts";
 import { fixedSearch73 } from "../../dispatch/search/search-policy.ts";
-import { cas, read } from "../../frame/database.ts";
+import { cas, readAgain } from "../../frame/database.ts";
 import { fail186 } from "../../frame/errors.ts";
 import { field, isMap, type JsonMap } from "../../frame/json.ts";
 import { key186 } from "../../frame/keys-money.ts";
@@ -128,7 +128,8 @@ async function placed(req: CoreRequest, orderId: string, checked: JsonMap): Prom
 async function releasePromotion(req: CoreRequest, orderId: string, input: JsonMap): Promise<void> {
   if (field(input, "merchantPromo277") === undefined) return;
   try {
-    const current = await read(req.ctx, `orders/${orderId}`);
+    // As stored now: a repeat of this creation may have stored the order, and committed its claim, meanwhile.
+    const current = await readAgain(req.ctx, `orders/${orderId}`);
     if (current === null || (terminal186(current) && !done186(current))) {
       await promoState277(req.ctx, orderId, input, "RELEASED");
     }
