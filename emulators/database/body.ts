@@ -41,11 +41,18 @@ export function patchWrites(
     if (relative === undefined) fail(400, invalidKeyMessage(...locateInvalidKey(text, true)));
     return { path: [...at, ...relative], value: record[key] };
   });
-  const sorted = writes.map((w) => w.path.join("/")).sort();
-  for (let i = 1; i < sorted.length; i++) {
-    const prev = sorted[i - 1]!;
-    const next = sorted[i]!;
-    if (next === prev || next.startsWith(`${prev}/`)) fail(400, MESSAGES.invalidPatch);
+  // Every write against every shorter path of itself: a sort would put a sibling such as "a-b"
+  // between "a" and "a/b".
+  const paths = new Set<string>();
+  for (const write of writes) {
+    const joined = write.path.join("/");
+    if (paths.has(joined)) fail(400, MESSAGES.invalidPatch);
+    paths.add(joined);
+  }
+  for (const write of writes) {
+    for (let length = write.path.length - 1; length > at.length; length--) {
+      if (paths.has(write.path.slice(0, length).join("/"))) fail(400, MESSAGES.invalidPatch);
+    }
   }
   return writes.map((w) => ({ path: w.path, value: normalizeBody(text, w.value, w.path, ctx) }));
 }

@@ -380,22 +380,25 @@ describe("multi-location PATCH", () => {
     expect(await db.get("a")).toEqual({ x: 5 });
   });
 
-  it.each([[{ "x/y": 5, x: 1 }], [{ "a/b": 1, "a/b/c": 2 }], [{ "a/b": 1, "a//b": 2 }]])(
-    "overlapping multi-path update %j is refused and writes nothing",
-    async (body) => {
-      const { db } = testDatabase();
-      await db.set("keep", 1);
-      const res = await call(db, "PATCH", "/.json", { body });
-      expect(res).toMatchObject({
-        status: 400,
-        json: {
-          error:
-            "Invalid data; couldn't parse JSON object. Are you sending a JSON object with valid key names?",
-        },
-      });
-      expect(await db.get("")).toEqual({ keep: 1 });
-    },
-  );
+  it.each([
+    [{ "x/y": 5, x: 1 }],
+    [{ "a/b": 1, "a/b/c": 2 }],
+    [{ "a/b": 1, "a//b": 2 }],
+    // A sibling that sorts between an ancestor and its descendant.
+    [{ a: 1, "a-b": 2, "a/b": 3 }],
+  ])("overlapping multi-path update %j is refused and writes nothing", async (body) => {
+    const { db } = testDatabase();
+    await db.set("keep", 1);
+    const res = await call(db, "PATCH", "/.json", { body });
+    expect(res).toMatchObject({
+      status: 400,
+      json: {
+        error:
+          "Invalid data; couldn't parse JSON object. Are you sending a JSON object with valid key names?",
+      },
+    });
+    expect(await db.get("")).toEqual({ keep: 1 });
+  });
 
   it("one invalid location refuses the whole update", async () => {
     const { db } = testDatabase();
