@@ -67,7 +67,6 @@ describe("rule expressions", () => {
     "data.hasChild('name') && data.hasChild('m/x') && !data.hasChild('zz')",
     "data.hasChildren() && !data.child('name').hasChildren()",
     "data.hasChildren(['name', 'n']) && !data.hasChildren(['name', 'zz'])",
-    "data.numChildren() == 4",
     "data.child('n').isNumber() && !data.child('name').isNumber()",
     "data.child('name').isString() && !data.child('n').isString()",
     "data.child('flag').isBoolean() && !data.child('n').isBoolean()",
@@ -112,7 +111,7 @@ describe("rule expressions", () => {
     ["negation of a number", "!data.child('n').val()"],
     ["a member of a map's value", "data.child('m').val().x == 1"],
     ["the root's parent", "root.parent().exists() || true"],
-    ["a method snapshots lack", "data.size() == 4"],
+    ["a string method of a snapshot", "data.contains('a')"],
     ["child of a non-text", "data.child(5).exists() || true"],
     ["hasChildren of a non-list", "data.hasChildren('name')"],
     ["matches of a text", "'a'.matches('a')"],
@@ -311,6 +310,16 @@ describe("compiling a document", () => {
     ["a look-ahead", { rules: { ".read": "'a'.matches(/(?=a)/)" } }, "Unsupported regular expression syntax"],
     ["an unterminated string", { rules: { ".read": "'abc == 'x'" } }, "Unterminated string"],
     ["a call of a non-method", { rules: { ".read": "auth(1)" } }, "only methods can be called"],
+    [
+      "a method the language lacks",
+      { rules: { ".read": "data.numChildren() > 0" } },
+      "No such method/property 'numChildren'.",
+    ],
+    [
+      "a method of no kind",
+      { rules: { ".write": "newData.isArray()" } },
+      "No such method/property 'isArray'.",
+    ],
     ["a bad index", { rules: { ".indexOn": [1] } }, "an index must be a child name"],
     ["a bad child name", { rules: { "a.b": {} } }, "invalid child name"],
   ])("%s is refused with a readable message", (_label, document, message) => {

@@ -192,9 +192,6 @@ function snapshotMethod(snapshot: RuleSnapshot, method: string, args: readonly V
       if (!Array.isArray(names)) return fault("hasChildren takes a list of names");
       return names.every((name: Value) => snapshot.child(str(name)).exists());
     }
-    case "numChildren":
-      arity(args, 0, method);
-      return snapshot.childKeys().length;
     case "isNumber":
       arity(args, 0, method);
       return typeof snapshot.value() === "number";

@@ -5,7 +5,29 @@
  */
 
 import type { BinaryOperator, Expr } from "./ast.ts";
+
 import { RuleSyntaxError, type Token, tokenize } from "./tokenizer.ts";
+
+/** The methods of the rules language: those of a data snapshot and those of a string. */
+const RULE_METHODS: ReadonlySet<string> = new Set([
+  "val",
+  "child",
+  "parent",
+  "hasChild",
+  "hasChildren",
+  "exists",
+  "getPriority",
+  "isNumber",
+  "isString",
+  "isBoolean",
+  "contains",
+  "beginsWith",
+  "endsWith",
+  "replace",
+  "toLowerCase",
+  "toUpperCase",
+  "matches",
+]);
 
 const LEVELS: readonly (readonly BinaryOperator[])[] = [
   ["||"],
@@ -103,6 +125,10 @@ class Parser {
         if (token.type !== "name") this.unexpected("expected a member name");
         this.position++;
         if (this.take("(")) {
+          // The database refuses a document that calls anything else when it is deployed.
+          if (!RULE_METHODS.has(token.value)) {
+            throw new RuleSyntaxError(token.at, `No such method/property '${token.value}'.`);
+          }
           expr = { kind: "call", object: expr, method: token.value, args: this.list(")") };
         } else {
           expr = { kind: "member", object: expr, property: { kind: "literal", value: token.value } };
