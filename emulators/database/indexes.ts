@@ -12,6 +12,8 @@ import { Branch, type Node, readAt } from "./tree.ts";
 export interface Bound {
   value: SortValue;
   inclusive: boolean;
+  /** The key the bound falls at among entries of its value, when it names one. */
+  name?: string;
 }
 
 export interface Range {
@@ -91,13 +93,13 @@ export class SortedIndex {
     const { start, end } = range;
     const lo = start
       ? partition(this.entries, (e) => {
-          const c = compareWithBound(this.order, e, start.value);
+          const c = compareWithBound(this.order, e, start.value, start.name);
           return start.inclusive ? c < 0 : c <= 0;
         })
       : 0;
     const hi = end
       ? partition(this.entries, (e) => {
-          const c = compareWithBound(this.order, e, end.value);
+          const c = compareWithBound(this.order, e, end.value, end.name);
           return end.inclusive ? c <= 0 : c < 0;
         })
       : this.entries.length;

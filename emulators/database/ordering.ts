@@ -50,8 +50,20 @@ export function compareEntries(order: OrderBy, a: Entry, b: Entry): number {
   return compareSortValues(a.sort, b.sort) || compareKeys(a.key, b.key);
 }
 
-/** Compares an entry with a filter bound (a key for key order, a value otherwise). */
-export function compareWithBound(order: OrderBy, entry: Entry, bound: SortValue): number {
+/** The client libraries' names below and above every key, in a bound's name. */
+export const MIN_NAME = "[MIN_NAME]";
+export const MAX_NAME = "[MAX_NAME]";
+
+/**
+ * Compares an entry with a filter bound (a key for key order, a value
+ * otherwise). A bound may also name a key: among entries of the bound's
+ * value it then falls at that key.
+ */
+export function compareWithBound(order: OrderBy, entry: Entry, bound: SortValue, name?: string): number {
   if (order.kind === "key") return compareKeys(entry.key, bound as string);
-  return compareSortValues(entry.sort, bound);
+  const byValue = compareSortValues(entry.sort, bound);
+  if (byValue !== 0 || name === undefined) return byValue;
+  if (name === MIN_NAME) return 1;
+  if (name === MAX_NAME) return -1;
+  return compareKeys(entry.key, name);
 }

@@ -113,6 +113,12 @@ describe("query filters", () => {
     ["limitToFirst after the range", { startAt: "2", limitToFirst: "2" }, ["b", "c"]],
     ["limitToLast after the range", { endAt: "3", limitToLast: "2" }, ["c", "d"]],
     ["no match", { equalTo: "99" }, []],
+    // The client libraries name the key a bound falls at among the children of its value.
+    ["startAt a value from a key on", { startAt: '2,"c"' }, ["c", "d", "e"]],
+    ["endAt a value up to a key", { startAt: "2", endAt: '2,"b"' }, ["b"]],
+    ["equalTo a value at a key", { equalTo: '2,"c"' }, ["c"]],
+    ["startAfter a value past all its keys", { startAfter: '2,"[MAX_NAME]"', endAt: "3" }, ["d"]],
+    ["endBefore a value below all its keys", { startAt: "1", endBefore: '3,"[MIN_NAME]"' }, ["a", "b", "c"]],
   ])("%s", async (_name, filter, expected) => {
     const { db } = testDatabase({ rules: RULES });
     await db.set("items", items);

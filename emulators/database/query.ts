@@ -1,7 +1,7 @@
 import { fail, MESSAGES } from "./errors.ts";
 import type { Range } from "./indexes.ts";
 import { isValidKey, splitRelativePath } from "./keys.ts";
-import type { OrderBy, SortValue } from "./ordering.ts";
+import { MAX_NAME, MIN_NAME, type OrderBy, type SortValue } from "./ordering.ts";
 
 export interface Query {
   order: OrderBy;
@@ -20,12 +20,17 @@ const FILTERS = [
 
 export const QUERY_PARAMS: readonly string[] = ["orderBy", ...FILTERS];
 
-function boundOf(params: URLSearchParams, order: OrderBy, name: string): SortValue | undefined {
+interface GivenBound {
+  value: SortValue;
+  name?: string;
+}
+
+function boundOf(params: URLSearchParams, order: OrderBy, name: string): GivenBound | undefined {
   const text = params.get(name);
   return text === null ? undefined : parseBound(order, text);
 }
 
-function isGiven(bound: SortValue | undefined): bound is SortValue {
+function isGiven(bound: GivenBound | undefined): bound is GivenBound {
   return bound !== undefined;
 }
 
@@ -50,12 +55,12 @@ export function parseQuery(params: URLSearchParams): Query | undefined {
   if (end !== undefined && before !== undefined) fail(400, "endAt and endBefore cannot be combined");
   const range: Range = {};
   // Bounds may be null itself, so absence is `undefined` and `??` would skip a null bound.
-  const lows: (SortValue | undefined)[] = [equal, start, after];
-  const highs: (SortValue | undefined)[] = [equal, end, before];
+  const lows: (GivenBound | undefined)[] = [equal, start, after];
+  const highs: (GivenBound | undefined)[] = [equal, end, before];
   const low = lows.find(isGiven);
   const high = highs.find(isGiven);
-  if (low !== undefined) range.start = { value: low, inclusive: after === undefined };
-  if (high !== undefined) range.end = { value: high, inclusive: before === undefined };
+  if (low !== undefined) range.start = { ...low, inclusive: after === undefined };
+  if (high !== undefined) range.end = { ...high, inclusive: before === undefined };
   const first = parseLimit(params, "limitToFirst");
   const last = parseLimit(params, "limitToLast");
   if (first !== undefined && last !== undefined) fail(400, "limitToFirst and limitToLast cannot be combined");
@@ -80,16 +85,24 @@ function parseOrderBy(text: string): OrderBy {
   return { kind: "child", path, text: parsed };
 }
 
-function parseBound(order: OrderBy, text: string): SortValue {
+/**
+ * A bound's value, and the key it falls at when the client names one after
+ * a comma (`1,"b"`; the client libraries send "[MIN_NAME]" or "[MAX_NAME]"
+ * for a bound that excludes its value).
+ */
+function parseBound(order: OrderBy, text: string): GivenBound {
   let parsed: unknown;
+  let name: string | undefined;
   try {
     parsed = JSON.parse(text);
   } catch {
-    fail(400, MESSAGES.constraintNotPrimitive);
+    const pair = namedBound(text);
+    if (pair === undefined || order.kind === "key") fail(400, MESSAGES.constraintNotPrimitive);
+    [parsed, name] = pair;
   }
   if (order.kind === "key") {
     if (typeof parsed !== "string" || !isValidKey(parsed)) fail(400, MESSAGES.constraintBadKey);
-    return parsed;
+    return { value: parsed };
   }
   if (
     parsed === null ||
@@ -97,9 +110,22 @@ function parseBound(order: OrderBy, text: string): SortValue {
     typeof parsed === "number" ||
     typeof parsed === "string"
   ) {
-    return parsed;
+    return name === undefined ? { value: parsed } : { value: parsed, name };
   }
   fail(400, MESSAGES.constraintNotPrimitive);
+}
+
+function namedBound(text: string): [unknown, string] | undefined {
+  let pair: unknown;
+  try {
+    pair = JSON.parse(`[${text}]`);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(pair) || pair.length !== 2 || typeof pair[1] !== "string") return undefined;
+  const name = pair[1];
+  if (name !== MIN_NAME && name !== MAX_NAME && !isValidKey(name)) return undefined;
+  return [pair[0], name];
 }
 
 function parseLimit(params: URLSearchParams, name: string): number | undefined {
