@@ -49,6 +49,44 @@ function uploadUrl(name: string, extra = "") {
 }
 
 describe("the object store stand-in", () => {
+  it("takes a multipart upload, the metadata naming the object before its bytes, as client libraries send it", async () => {
+    const store = emulator();
+    const bytes = new Uint8Array([0x0d, 0x0a, 0x2d, 0x2d, 0x00, 0xff, 0x41]);
+    const boundary = "b0und4ry";
+    const head = new TextEncoder().encode(
+      `--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n` +
+        `${JSON.stringify({ name: "docs/a.bin", contentType: "application/x-test" })}\r\n` +
+        `--${boundary}\r\nContent-Type: application/octet-stream\r\n\r\n`,
+    );
+    const tail = new TextEncoder().encode(`\r\n--${boundary}--\r\n`);
+    const body = new Uint8Array([...head, ...bytes, ...tail]);
+    const uploaded = await send(
+      store.handler,
+      `${base}/upload/storage/v1/b/${BUCKET}/o?uploadType=multipart`,
+      {
+        method: "POST",
+        token: "write",
+        body,
+        headers: { "Content-Type": `multipart/related; boundary=${boundary}` },
+      },
+    );
+    expect(uploaded.status).toBe(200);
+    expect(await uploaded.json()).toMatchObject({
+      name: "docs/a.bin",
+      contentType: "application/x-test",
+      size: "7",
+    });
+    const media = await send(store.handler, `${objectPath("docs/a.bin")}?alt=media`, { token: "read" });
+    expect(new Uint8Array(await media.arrayBuffer())).toEqual(bytes);
+    const broken = await send(store.handler, `${base}/upload/storage/v1/b/${BUCKET}/o?uploadType=multipart`, {
+      method: "POST",
+      token: "write",
+      body: "no parts",
+      headers: { "Content-Type": `multipart/related; boundary=${boundary}` },
+    });
+    expect(broken.status).toBe(400);
+  });
+
   it("uploads, then answers the object resource with int64 fields as text, and the bytes with their type", async () => {
     const store = emulator();
     const uploaded = await send(store.handler, uploadUrl("path/to/object.bin"), {

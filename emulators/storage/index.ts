@@ -156,13 +156,19 @@ export function createStorageEmulator(options: StorageEmulatorOptions): StorageE
 
   async function upload(request: Request, bucket: string, params: URLSearchParams): Promise<Response> {
     authorise(request, "write", "create");
-    if (params.get("uploadType") !== "media") throw new StorageError(400, TEXTS.badRequest);
-    const name = params.get("name");
+    const uploadType = params.get("uploadType");
+    if (uploadType !== "media" && uploadType !== "multipart") throw new StorageError(400, TEXTS.badRequest);
+    const body = await readBody(request);
+    // A multipart upload carries the object's metadata (its name among it) before its bytes.
+    const parts =
+      uploadType === "multipart" ? multipartUpload(request.headers.get("content-type"), body) : undefined;
+    const name =
+      params.get("name") ?? (typeof parts?.metadata.name === "string" ? parts.metadata.name : null);
     if (name === null || name === "")
       throw new StorageError(400, TEXTS.required, { domain: "global", reason: "required" });
     checkName(name);
     requireBucket(bucket);
-    const bytes = await readBody(request);
+    const bytes = parts === undefined ? body : parts.media;
     const precondition = params.get("ifGenerationMatch");
     if (precondition !== null) {
       const current = store.meta(bucket, name);
@@ -176,8 +182,17 @@ export function createStorageEmulator(options: StorageEmulatorOptions): StorageE
         });
       }
     }
-    const contentType = request.headers.get("content-type")?.trim() || STORAGE_LIMITS.defaultContentType;
-    const cacheControl = request.headers.get("cache-control")?.trim() || undefined;
+    const metadataText = (member: string): string | undefined => {
+      const value = parts?.metadata[member];
+      return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
+    };
+    const contentType =
+      (parts === undefined
+        ? request.headers.get("content-type")?.trim()
+        : (metadataText("contentType") ?? parts.mediaType)) || STORAGE_LIMITS.defaultContentType;
+    const cacheControl =
+      (parts === undefined ? request.headers.get("cache-control")?.trim() : metadataText("cacheControl")) ||
+      undefined;
     return jsonAnswer(resource(write(bucket, name, bytes, contentType, cacheControl)));
   }
 
@@ -321,6 +336,73 @@ function compareNames(a: string, b: string): number {
 }
 
 /** The upload body, refused as soon as it passes the stand-in's object limit. */
+interface MultipartUpload {
+  metadata: Record<string, unknown>;
+  media: Uint8Array;
+  mediaType: string | undefined;
+}
+
+/**
+ * The two parts of a `multipart/related` upload: the object's metadata as
+ * JSON, then its bytes. Anything else is a bad request.
+ */
+function multipartUpload(contentType: string | null, body: Uint8Array): MultipartUpload {
+  const boundary = /^multipart\/related\s*;.*\bboundary="?([^";]+)"?/i.exec(contentType ?? "")?.[1];
+  if (boundary === undefined) throw new StorageError(400, TEXTS.badRequest);
+  const encoder = new TextEncoder();
+  const delimiter = encoder.encode(`--${boundary}`);
+  const parts: Uint8Array[] = [];
+  let at = indexOf(body, delimiter, 0);
+  while (at !== -1) {
+    const start = at + delimiter.length;
+    // "--" after a delimiter closes the body.
+    if (body[start] === 0x2d && body[start + 1] === 0x2d) break;
+    const next = indexOf(body, delimiter, start);
+    if (next === -1) break;
+    // Each part begins after the delimiter's line break and ends before the next one's.
+    const from = body[start] === 0x0d && body[start + 1] === 0x0a ? start + 2 : start;
+    const to = next >= 2 && body[next - 2] === 0x0d && body[next - 1] === 0x0a ? next - 2 : next;
+    parts.push(body.subarray(from, to));
+    at = next;
+  }
+  if (parts.length !== 2) throw new StorageError(400, TEXTS.badRequest);
+  const [head, media] = parts.map(splitPart) as [ReturnType<typeof splitPart>, ReturnType<typeof splitPart>];
+  let metadata: unknown;
+  try {
+    metadata = JSON.parse(new TextDecoder().decode(head.content));
+  } catch {
+    throw new StorageError(400, TEXTS.badRequest);
+  }
+  if (typeof metadata !== "object" || metadata === null || Array.isArray(metadata)) {
+    throw new StorageError(400, TEXTS.badRequest);
+  }
+  return {
+    metadata: metadata as Record<string, unknown>,
+    media: media.content.slice(),
+    mediaType: media.headers.get("content-type") ?? undefined,
+  };
+}
+
+/** A part's header lines and its content, split at the first empty line. */
+function splitPart(part: Uint8Array): { headers: Map<string, string>; content: Uint8Array } {
+  const end = indexOf(part, new Uint8Array([0x0d, 0x0a, 0x0d, 0x0a]), 0);
+  if (end === -1) throw new StorageError(400, TEXTS.badRequest);
+  const headers = new Map<string, string>();
+  for (const line of new TextDecoder().decode(part.subarray(0, end)).split("\r\n")) {
+    const colon = line.indexOf(":");
+    if (colon > 0) headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
+  }
+  return { headers, content: part.subarray(end + 4) };
+}
+
+function indexOf(haystack: Uint8Array, needle: Uint8Array, from: number): number {
+  outer: for (let i = from; i <= haystack.length - needle.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+    return i;
+  }
+  return -1;
+}
+
 async function readBody(request: Request): Promise<Uint8Array> {
   const declared = Number(request.headers.get("content-length"));
   if (Number.isFinite(declared) && declared > STORAGE_LIMITS.maxObjectBytes) {
