@@ -103,7 +103,13 @@ describe("the gateway stand-in's operations", () => {
     expect(issued.body.paymentUrl).toBe(
       `https://sandbox.duitku.com/topup/topupdirectv2.aspx?ref=${issued.body.reference}`,
     );
-    expect((await post("v2/inquiry", inquiryBody())).body.reference).toBe(issued.body.reference);
+    expect(issued.body.vaNumber).toBe("7007014000000001");
+    await post("v2/inquiry", inquiryBody("RVL_2"));
+    // A repeated inquiry answers the transaction it issued, its account number included.
+    expect((await post("v2/inquiry", inquiryBody())).body).toMatchObject({
+      reference: issued.body.reference,
+      vaNumber: issued.body.vaNumber,
+    });
     expect((await post("v2/inquiry", inquiryBody("RVL_1", 30000))).status).toBe(409);
 
     const status = (orderId: string, signature = sign(`${CODE}${orderId}`)) =>
@@ -216,7 +222,12 @@ describe("the checkout page", () => {
         body: new URLSearchParams({ ref: String(issued.body.reference), action: "fail" }),
       }),
     );
-    expect(await paid.text()).toContain("Payment failed");
+    const result = await paid.text();
+    expect(result).toContain("Payment failed");
+    // The way back to the merchant names the order, its result and the reference.
+    expect(result).toContain(
+      `href="https://ruvelo.example/payment/return?merchantOrderId=RVL_1&amp;resultCode=02&amp;reference=${issued.body.reference}"`,
+    );
     expect(emulator.transaction("RVL_1")?.statusCode).toBe("02");
     expect(new URLSearchParams(await (sent[0] as Request).text()).get("resultCode")).toBe("01");
   });

@@ -269,7 +269,8 @@ export function createGatewayEmulator(options: GatewayEmulatorOptions): GatewayE
       merchantCode,
       reference: transaction.reference,
       paymentUrl: checkoutUrl(transaction),
-      vaNumber: `7007014${String(state.counter).padStart(9, "0")}`,
+      // The transaction's own number, the same for a repeated inquiry, not the latest one issued.
+      vaNumber: `7007014${transaction.reference.slice(merchantCode.length).padStart(9, "0")}`,
       qrString: "",
       amount: String(transaction.amount),
       statusCode: STATUS_CODES.paid,

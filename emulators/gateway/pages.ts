@@ -64,9 +64,24 @@ export function resultPage(
         `<li>POST ${escapeHtml(d.url)} → <span class="answer">${d.status ?? "no answer"} ${escapeHtml(d.answer)}</span></li>`,
     )
     .join("");
+  const back = transaction === undefined ? undefined : returnLink(transaction);
   return page(
     status,
     message,
-    `${transaction === undefined ? "" : describe(transaction)}${log === "" ? "" : `<h2>Callback</h2><ul id="deliveries">${log}</ul>`}`,
+    `${transaction === undefined ? "" : describe(transaction)}${log === "" ? "" : `<h2>Callback</h2><ul id="deliveries">${log}</ul>`}${back === undefined ? "" : `<p><a id="return" href="${escapeHtml(back)}">Back to the merchant</a></p>`}`,
   );
+}
+
+/**
+ * Where the payer goes back to: the merchant's return address with the
+ * order, its result (00 paid, 01 pending, 02 failed or cancelled) and the
+ * reference. It is unsigned; the merchant must not take it for a payment.
+ */
+export function returnLink(transaction: Transaction): string | undefined {
+  if (!URL.canParse(transaction.returnUrl)) return undefined;
+  const url = new URL(transaction.returnUrl);
+  url.searchParams.set("merchantOrderId", transaction.merchantOrderId);
+  url.searchParams.set("resultCode", transaction.statusCode);
+  url.searchParams.set("reference", transaction.reference);
+  return url.toString();
 }
