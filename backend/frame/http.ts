@@ -3,12 +3,12 @@ import { fail } from "./errors.ts";
 import type { Platform } from "./platform.ts";
 
 export const BODY_LIMIT = 16384;
+export const OUTBOUND_TIMEOUT_MS = 15000;
 
 /** True for any query string, the bare "?" included: the URL's own `search` is empty for that one. */
 export function hasQuery(url: URL): boolean {
   return url.search !== "" || url.href.split("#")[0]!.includes("?");
 }
-export const OUTBOUND_TIMEOUT_MS = 15000;
 
 /**
  * Cancels the rest of a body without waiting: the body's source settles the
