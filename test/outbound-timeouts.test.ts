@@ -12,6 +12,17 @@ function hang(request: Request): Promise<Response> {
   });
 }
 
+/** Headers at once, then a body that never ends and breaks off only when the call is aborted. */
+function stalledBody(request: Request): Response {
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(new TextEncoder().encode('{"users":['));
+      request.signal.addEventListener("abort", () => controller.error(request.signal.reason), { once: true });
+    },
+  });
+  return new Response(body, { status: 200, headers: { "content-type": "application/json" } });
+}
+
 /** A customer's read of order o1, and whether it has been answered yet. */
 function readOrder(stack: Awaited<ReturnType<typeof createTestStack>>, token: string) {
   let answered = false;
@@ -72,4 +83,32 @@ describe("the time-out of a request's outbound calls", () => {
     const response = await pending;
     expect(response.status).toBe(200);
   });
+
+  it.each([
+    ["a sign-in lookup", "accounts:lookup", 502, "FIREBASE_AUTH_TIMEOUT"],
+    ["a database read", "/orders/o1.json", 503, "FIREBASE_DATABASE_CONNECTION_FAILED"],
+  ])(
+    "cuts off %s whose body stops arriving, 15 s after the call started",
+    async (_name, host, status, code) => {
+      const stack = await createTestStack();
+      const token = await stack.signIn("cust-1");
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+      let started: number | undefined;
+      stack.intercept = (request) => {
+        if (!request.url.includes(host)) return undefined;
+        started = Date.now();
+        return stalledBody(request);
+      };
+      const { pending, settled } = readOrder(stack, token);
+      await vi.waitFor(() => expect(started).toBeDefined(), { interval: 1 });
+      await vi.advanceTimersByTimeAsync((started as number) + 15000 - Date.now() - 1);
+      expect(settled()).toBe(false);
+      // A read started ahead of need is asked once more when it fails: that call is cut off too.
+      await vi.advanceTimersByTimeAsync(30000);
+      expect(settled()).toBe(true);
+      const response = await pending;
+      expect(response.status).toBe(status);
+      expect(await response.json()).toMatchObject({ code });
+    },
+  );
 });

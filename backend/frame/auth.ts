@@ -4,7 +4,7 @@ import { read } from "./database.ts";
 import { endpoints } from "./endpoints.ts";
 import { list } from "./env-readers.ts";
 import { ApiError, controlFail, fail } from "./errors.ts";
-import { connectionReason, type Deadlines, timedFetch } from "./http.ts";
+import { bodyText, connectionReason, type Deadlines, timedFetch } from "./http.ts";
 import { isIdentifier, key } from "./keys-money.ts";
 import type { Env, Platform } from "./platform.ts";
 
@@ -54,7 +54,17 @@ export async function authenticate(
     );
   }
   const status = response.status;
-  const text = await response.text();
+  let text: string;
+  try {
+    text = await bodyText(response);
+  } catch (failure) {
+    const reason = connectionReason(failure);
+    fail(
+      502,
+      `Pemeriksaan login Firebase gagal: ${reason} (FIREBASE_AUTH_${reason}).`,
+      `FIREBASE_AUTH_${reason}`,
+    );
+  }
   if (status >= 300 && status <= 399) {
     fail(
       502,

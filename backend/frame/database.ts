@@ -1,6 +1,6 @@
 import type { Ctx, RawRead, RequestStore } from "./context.ts";
 import { ApiError, fail } from "./errors.ts";
-import { timedFetch } from "./http.ts";
+import { bodyDone, bodyText, timedFetch } from "./http.ts";
 import { oauth } from "./oauth.ts";
 
 export interface DbRequestOptions {
@@ -83,9 +83,23 @@ async function send(ctx: Ctx, path: string, options: SendOptions): Promise<RawRe
       const etag = response.headers.get("etag") ?? "";
       if (options.discard === true && response.status !== 412) {
         await response.body?.cancel().catch(() => {});
+        bodyDone(response);
         return { status: response.status, etag, text: "" };
       }
-      const text = options.readBody === undefined ? await response.text() : await options.readBody(response);
+      let text: string;
+      try {
+        text = options.readBody === undefined ? await bodyText(response) : await options.readBody(response);
+      } catch (failure) {
+        // A refusal of the reader's own (a body past its cap) is the reader's to give.
+        if (failure instanceof ApiError) throw failure;
+        fail(
+          503,
+          "Koneksi Firebase Database gagal atau melewati batas waktu",
+          "FIREBASE_DATABASE_CONNECTION_FAILED",
+        );
+      } finally {
+        bodyDone(response);
+      }
       return { status: response.status, etag, text };
     });
   } finally {

@@ -231,19 +231,62 @@ export async function timedFetch(
   if (deadlines === undefined) {
     const controller = new AbortController();
     timer = setTimeout(() => controller.abort(new OutboundTimeout("timeout")), OUTBOUND_TIMEOUT_MS);
+    // Node keeps a process alive for a pending timer; an answer read to its end needs none.
+    (timer as { unref?: () => void }).unref?.();
     call = controller;
   } else {
     call = deadlines.start();
   }
   const { signal } = call;
+  let response: Response;
   try {
-    return await platform.fetch(url, { ...init, redirect: "manual", signal });
+    response = await platform.fetch(url, { ...init, redirect: "manual", signal });
   } catch (error) {
+    endCall({ call, timer, deadlines });
     if (signal.aborted) throw new OutboundTimeout("timeout");
     throw error;
+  }
+  // The time-out goes on while the body arrives: the call ends once its reader is done with it.
+  unread.set(response, { call, timer, deadlines });
+  return response;
+}
+
+interface OpenCall {
+  call: OutboundCall;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  deadlines: Deadlines | undefined;
+}
+
+/** Answers whose bodies are still to be read, with the call whose time-out covers them. */
+const unread = new WeakMap<Response, OpenCall>();
+
+function endCall(open: OpenCall): void {
+  if (open.timer !== undefined) clearTimeout(open.timer);
+  else open.deadlines?.end(open.call);
+}
+
+/**
+ * The body of an answer of `timedFetch` has been read, cancelled or given up:
+ * its call's time-out ends. An answer that is never marked keeps it until it fires.
+ */
+export function bodyDone(response: Response): void {
+  const open = unread.get(response);
+  if (open === undefined) return;
+  unread.delete(response);
+  endCall(open);
+}
+
+/**
+ * The whole body of an answer of `timedFetch` as text, read within the
+ * call's time-out: a body that stops arriving is cut off with the call.
+ */
+export async function bodyText(response: Response): Promise<string> {
+  try {
+    return await response.text();
+  } catch (failure) {
+    throw unread.get(response)?.call.signal.aborted === true ? new OutboundTimeout("timeout") : failure;
   } finally {
-    if (timer !== undefined) clearTimeout(timer);
-    else deadlines?.end(call);
+    bodyDone(response);
   }
 }
 
@@ -258,10 +301,17 @@ export async function fetchJson(platform: Platform, url: string, init: RequestIn
   }
   if (response.status < 200 || response.status > 299) {
     await response.body?.cancel().catch(() => {});
+    bodyDone(response);
     fail(502, `${label} menolak permintaan (HTTP ${response.status})`, `${label}_HTTP_ERROR`);
   }
+  let text: string;
   try {
-    return JSON.parse(await response.text());
+    text = await bodyText(response);
+  } catch {
+    fail(502, `Koneksi ${label} gagal atau melewati batas waktu`, `${label}_CONNECTION_FAILED`);
+  }
+  try {
+    return JSON.parse(text);
   } catch {
     fail(502, `Respons ${label} tidak valid`, `${label}_INVALID_RESPONSE`);
   }

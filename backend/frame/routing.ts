@@ -1,5 +1,5 @@
 import { endpoints } from "./endpoints.ts";
-import { timedFetch } from "./http.ts";
+import { bodyDone, bodyText, timedFetch } from "./http.ts";
 import type { Platform } from "./platform.ts";
 
 /** A map point, checked before it enters a routing address. */
@@ -72,11 +72,12 @@ export async function drivingRoute(platform: Platform, from: MapPoint, to: MapPo
   }
   if (response.type === "opaqueredirect" || (response.status >= 300 && response.status <= 399)) {
     await response.body?.cancel().catch(() => {});
+    bodyDone(response);
     throw new RoutingFailure("redirected");
   }
   let text: string;
   try {
-    text = await response.text();
+    text = await bodyText(response);
   } catch {
     throw new RoutingFailure("body lost");
   }

@@ -1,7 +1,7 @@
 import type { Ctx } from "../../frame/context.ts";
 import { endpoints, oauthScopes } from "../../frame/endpoints.ts";
 import { ApiError } from "../../frame/errors.ts";
-import { timedFetch } from "../../frame/http.ts";
+import { bodyText, timedFetch } from "../../frame/http.ts";
 import { isMap, type JsonMap } from "../../frame/json.ts";
 import { oauth } from "../../frame/oauth.ts";
 
@@ -22,7 +22,7 @@ async function call(ctx: Ctx, action: "lookup" | "delete", body: unknown): Promi
       },
       ctx.store.deadlines,
     );
-    text = await response.text();
+    text = await bodyText(response);
   } catch {
     throw new ApiError(
       503,
