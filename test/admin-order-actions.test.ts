@@ -236,6 +236,13 @@ describe("cancel, inspect and delete", () => {
       ...extra,
     });
 
+  it("keeps the order's earlier reports beside its own, whichever form the database answers them in", async () => {
+    // Reports keyed by small whole numbers come back as a list.
+    await stack.admin.set("orders/ride-1/issues", { "1": { reporterRole: "CUSTOMER", status: "OPEN" } });
+    expect((await cancel({ expectedStatus: "SEARCHING" })).status).toBe(200);
+    expect(Object.keys(((await order()).issues ?? {}) as Rec).sort()).toEqual(["1", "admin-cancellation"]);
+  });
+
   it("cancels an assigned order, releases the reservation, replays, and then deletes with an archive", async () => {
     await stack.driver("drv-1");
     await assign("drv-1");

@@ -40,6 +40,8 @@ describe("a customer", () => {
 describe("the driver", () => {
   it("cancels an accepted order with a reason, reporting it and giving back the reservation", async () => {
     await accepted("ride-1");
+    // An earlier report keyed by a small whole number, which the database answers as a list, stays.
+    await stack.admin.set("orders/ride-1/issues", { "1": { reporterRole: "CUSTOMER", status: "OPEN" } });
     const at = stack.clock.now();
     const cancel = await stack.send(
       "drv-1",
@@ -54,6 +56,7 @@ describe("the driver", () => {
       cancelledByUid: "drv-1",
       cancelledAt: at,
     });
+    expect(Object.keys(stored.issues as Rec).sort()).toEqual(["1", "driver-cancellation"]);
     expect((stored.issues as Rec)["driver-cancellation"]).toEqual({
       orderId: "ride-1",
       reporterRole: "DRIVER",

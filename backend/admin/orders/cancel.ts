@@ -2,7 +2,7 @@ import { releaseQueue425 } from "../../dispatch/food/food-queue.ts";
 import type { Ctx } from "../../frame/context.ts";
 import { cas } from "../../frame/database.ts";
 import { ApiError, controlFail } from "../../frame/errors.ts";
-import { field, isMap, type JsonMap } from "../../frame/json.ts";
+import { field, type JsonMap, storedMap } from "../../frame/json.ts";
 import type { releaseCancelled } from "../../orders/lifecycle/cancellation.ts";
 import { enabledOrder427, foodOrder422, sandbox241 } from "../../orders/predicates.ts";
 import { archivable } from "../deletion/archive.ts";
@@ -69,7 +69,7 @@ export async function cancelOrder(
     const now = ctx.platform.now();
     const wasLate = late(current);
     const review = cashReview(current, wasLate);
-    const issues = isMap(current.issues) ? current.issues : {};
+    const issues = storedMap(current.issues);
     return {
       ...current,
       status: "CANCELLED",

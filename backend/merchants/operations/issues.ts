@@ -1,6 +1,6 @@
 import { cas, read } from "../../frame/database.ts";
 import { fail186 } from "../../frame/errors.ts";
-import { field, isMap, type JsonMap, textOf } from "../../frame/json.ts";
+import { field, isMap, type JsonMap, storedMap, textOf } from "../../frame/json.ts";
 import { isIdentifier } from "../../frame/keys-money.ts";
 import { driver186, merchant186, service153 } from "../../orders/predicates.ts";
 import { storedForm } from "../../orders/stored-form.ts";
@@ -37,8 +37,7 @@ function project(issue: JsonMap): JsonMap {
 }
 
 function storeIssues(order: unknown, merchantId: string): JsonMap[] {
-  const issues = field(order, "issues");
-  return Object.values(isMap(issues) ? issues : {}).filter(
+  return Object.values(storedMap(field(order, "issues"))).filter(
     (issue): issue is JsonMap =>
       isMap(issue) &&
       textOf(issue.reporterRole).toUpperCase() === "MERCHANT" &&

@@ -4,7 +4,7 @@ import { same186 } from "../../frame/canonical.ts";
 import type { Ctx } from "../../frame/context.ts";
 import { cas } from "../../frame/database.ts";
 import { fail186 } from "../../frame/errors.ts";
-import { field, isMap, type JsonMap, present, textOf } from "../../frame/json.ts";
+import { field, isMap, type JsonMap, present, storedMap, textOf } from "../../frame/json.ts";
 import { pendingReplacement151 } from "../../merchants/pending-replacement.ts";
 import { customer186, driver186, search186, state186 } from "../predicates.ts";
 import { freeze186 } from "../records.ts";
@@ -118,9 +118,8 @@ export function nextOrder(current: unknown, w: OrderWrite, now: number): JsonMap
     next.cancelledBy = "DRIVER";
     next.cancelledByUid = uid;
     next.cancelledAt = now;
-    const issues = field(current, "issues");
     next.issues = {
-      ...(isMap(issues) ? issues : {}),
+      ...storedMap(field(current, "issues")),
       "driver-cancellation": driverCancellationIssue(w, current, now),
     };
   }
