@@ -241,6 +241,16 @@ describe("the last unit of a promotion's quota", () => {
   });
 });
 
+describe("a checkout quote", () => {
+  it("echoes the request's sequence number only when it sent one", async () => {
+    const stack = await bridgeStack();
+    await seedStore(stack);
+    const booking = foodBooking("cust-1", await cartItems());
+    expect(await checkout(stack, "cust-1", booking)).toMatchObject({ seq: 7 });
+    expect(await checkout(stack, "cust-1", booking, { seq: undefined })).not.toHaveProperty("seq");
+  });
+});
+
 describe("a creation sent twice at once", () => {
   it("leaves the claim the stored order committed when the other copy fails later", async () => {
     const stack = await bridgeStack();
@@ -810,6 +820,9 @@ describe("the administrator's panel of store promotions", () => {
     const stack = await owned();
     await seedStore(stack);
     await seedPromo(stack, "p1");
+    // A promotion never switched shows the revision 0 the administrator sends back.
+    const listed = await panel(stack, { operation: "merchant-promos-list", merchantId: STORE });
+    expect(listed).toMatchObject({ items: [{ id: "p1", revision140: 0 }] });
     const off = {
       operation: "merchant-promo-toggle",
       merchantId: STORE,

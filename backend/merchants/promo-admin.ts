@@ -46,7 +46,8 @@ export async function adminMerchantPromos140(ctx: Ctx, method: string, body: unk
     operation,
     merchantId,
     store: storeName(merchant, merchantId),
-    items: publicList(await storePromos(ctx, merchantId), now),
+    // The administrator sends the revision back with a switch: one never switched is at 0.
+    items: publicList(await storePromos(ctx, merchantId), now).map(withRevision),
     serverNow: now,
     version: 140,
   });
@@ -84,4 +85,8 @@ async function storesPage(ctx: Ctx, cursor: unknown): Promise<JsonMap> {
     hasMore: keys.length > PAGE,
     nextCursor: page.length > 0 ? (page[page.length - 1] as string) : "",
   };
+}
+
+function withRevision(item: JsonMap): JsonMap {
+  return typeof item.revision140 === "number" ? item : { ...item, revision140: 0 };
 }

@@ -156,7 +156,7 @@ async function checkoutQuote(req: ChainRequest, uid: string, body: unknown): Pro
   const { items: _items, base: _base, ...shown } = preview;
   return {
     ...shown,
-    seq: field(body, "seq") ?? null,
+    ...(isMap(body) && Object.hasOwn(body, "seq") ? { seq: body.seq } : {}),
     version: 140,
     modelContract141: MODEL_VERSION,
     offers141: offers,
