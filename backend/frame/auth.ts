@@ -46,24 +46,14 @@ export async function authenticate(
       deadlines,
     );
   } catch (failure) {
-    const reason = connectionReason(failure);
-    fail(
-      502,
-      `Pemeriksaan login Firebase gagal: ${reason} (FIREBASE_AUTH_${reason}).`,
-      `FIREBASE_AUTH_${reason}`,
-    );
+    lookupFailed(failure);
   }
   const status = response.status;
   let text: string;
   try {
     text = await bodyText(response);
   } catch (failure) {
-    const reason = connectionReason(failure);
-    fail(
-      502,
-      `Pemeriksaan login Firebase gagal: ${reason} (FIREBASE_AUTH_${reason}).`,
-      `FIREBASE_AUTH_${reason}`,
-    );
+    lookupFailed(failure);
   }
   if (status >= 300 && status <= 399) {
     fail(
@@ -100,6 +90,16 @@ export async function authenticate(
     provider: typeof firebase.sign_in_provider === "string" ? firebase.sign_in_provider : "",
     name: typeof displayName === "string" && displayName !== "" ? displayName : "Pelanggan Ruvelo",
   };
+}
+
+/** The account lookup got no whole answer: no connection, a time-out, or a body cut off. */
+function lookupFailed(failure: unknown): never {
+  const reason = connectionReason(failure);
+  fail(
+    502,
+    `Pemeriksaan login Firebase gagal: ${reason} (FIREBASE_AUTH_${reason}).`,
+    `FIREBASE_AUTH_${reason}`,
+  );
 }
 
 const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
